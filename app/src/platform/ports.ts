@@ -1,0 +1,117 @@
+// One port per platform facility. Everything outside platform/ talks to these interfaces
+// only; platform/index.ts installs the adapters for the platform the app runs on.
+
+/** The file that holds the key-value store's one container, read and replaced whole. */
+export interface KeyValueFile {
+  /** The stored text, or undefined when nothing was ever written. */
+  load(): Promise<string | undefined>;
+  /** Replaces the stored text whole (no torn file on a crash). */
+  save(text: string): Promise<void>;
+  /** Keeps unreadable content aside under a second name. */
+  keepAside(text: string): Promise<void>;
+}
+
+/** The platform's secure credential store. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The tunnel service's stages, in the platform's order. */
+export enum TunnelStage {
+  connected = "connected",
+  connecting = "connecting",
+  disconnecting = "disconnecting",
+  disconnected = "disconnected",
+  waitingConnection = "waitingConnection",
+  authenticating = "authenticating",
+  reconnect = "reconnect",
+  noConnection = "noConnection",
+  preparing = "preparing",
+  denied = "denied",
+  exiting = "exiting",
+}
+
+export const TUNNEL_STAGES: readonly TunnelStage[] = Object.values(TunnelStage);
+
+export type StageListener = (stage: TunnelStage) => void;
+
+/** The platform's WireGuard tunnel service. */
+export interface TunnelService {
+  initializeTunnel(interfaceName: string): Promise<void>;
+  startTunnel(serverAddress: string, config: string, providerId: string): Promise<void>;
+  stopTunnel(): Promise<void>;
+  queryStage(): Promise<TunnelStage>;
+  /** Every stage change in order; returns a function that stops the listening. */
+  watchStage(listener: StageListener): () => void;
+}
+
+export interface EchoRequest {
+  host: string;
+  count: number;
+  intervalSeconds: number;
+  timeoutSeconds: number;
+  ttl: number;
+  ipv4: true;
+}
+
+/** One item of an echo's result sequence; the last one carries the summary. */
+export interface EchoResult {
+  summary?: { errors: string[] };
+}
+
+/** The ICMP echo facility. */
+export interface EchoProbe {
+  ping(request: EchoRequest): AsyncIterable<EchoResult>;
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Shares a link; resolves when the sheet has been shown (or the platform has none). */
+  share(options: { title?: string; text?: string; url: string }): Promise<void>;
+}
+
+export interface RatingFacility {
+  /** Asks the store for its in-app rating flow; false when the platform has none. */
+  requestReview(): Promise<boolean>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
+
+export interface AppLifecycle {
+  /** Every change of the app's foreground state; returns a function that stops the listening. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface SystemBars {
+  setColors(options: { navigationBar: string; lightIcons: boolean }): Promise<void>;
+}
+
+export interface AppWindow {
+  /** Asks the platform to close the app's window (the back action on the last screen). */
+  close(): Promise<void>;
+  /** The system back action (Android's back button, the browser's Back, Escape). */
+  onBack(listener: () => void): () => void;
+}
+
+export interface Platform {
+  keyValueFile: KeyValueFile;
+  secureStore: SecureStore;
+  tunnel: TunnelService;
+  echo: EchoProbe;
+  urlOpener: UrlOpener;
+  shareSheet: ShareSheet;
+  rating: RatingFacility;
+  lifecycle: AppLifecycle;
+  orientation: Orientation;
+  systemBars: SystemBars;
+  appWindow: AppWindow;
+}

@@ -1,0 +1,29 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { BuildSettingsError, readBuildSettings } from "./build/settings.ts";
+
+function settingsFromEnvironment() {
+  try {
+    return readBuildSettings(process.env);
+  } catch (error) {
+    if (error instanceof BuildSettingsError) {
+      console.error(`\nCorvane build settings: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: "./",
+  plugins: [react()],
+  define: {
+    __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),
+  },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+  },
+  server: { host: "127.0.0.1" },
+});

@@ -1,0 +1,68 @@
+// Serves a built app folder: files by path, index.html for everything else (the app routes
+// itself), and nothing outside the folder.
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function resolveInside(folder: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split("?")[0] ?? "/");
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const full = normalize(join(folder, decoded));
+  const base = normalize(folder.endsWith(sep) ? folder : folder + sep);
+  if (full !== normalize(folder) && !full.startsWith(base)) return undefined;
+  return full;
+}
+
+export type PageTransform = (html: string) => string;
+
+export function staticHandler(folder: string, transformIndex?: PageTransform) {
+  const indexPath = join(folder, "index.html");
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    const target = resolveInside(folder, req.url ?? "/");
+    if (target === undefined) {
+      res.writeHead(400).end();
+      return;
+    }
+    const isFile = existsSync(target) && statSync(target).isFile();
+    const file = isFile ? target : indexPath;
+    if (!existsSync(file)) {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("The app is not built yet.");
+      return;
+    }
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    const headers: Record<string, string> = { "Content-Type": type };
+    headers["Cache-Control"] = file === indexPath ? "no-store" : "public, max-age=3600";
+    if (file === indexPath && transformIndex) {
+      const html = transformIndex(readFileSync(file, "utf8"));
+      res.writeHead(200, headers).end(req.method === "HEAD" ? undefined : html);
+      return;
+    }
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") res.end();
+    else createReadStream(file).pipe(res);
+  };
+}

@@ -1,0 +1,39 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumPath } from "./scripts/chromium.mjs";
+
+// The browser tests run against the app built for them (e2e/global-setup.ts) and servers
+// started on fixed loopback ports, one test at a time.
+export const E2E_APP_PORT = 18090;
+export const E2E_SERVICE_PORT = 18080;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  outputDir: ".test-results/playwright",
+  globalSetup: "./e2e/global-setup.ts",
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [["list"], ["json", { outputFile: ".test-results/playwright.json" }]],
+  use: {
+    ...devices["Pixel 7"],
+    browserName: "chromium",
+    viewport: { width: 393, height: 852 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL: `http://127.0.0.1:${E2E_APP_PORT}/`,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+    trace: "retain-on-failure",
+  },
+});

@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// Runs before `npm start` and `npm test`: installs what a fresh machine lacks.
+// Plain Node on purpose: it must work before node_modules exists.
+//   --browser   also make sure Chromium is there for the browser tests (installed from
+//               Debian when running as root; otherwise the browser tests are skipped).
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumPath } from "./chromium.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args) {
+  console.log(`> ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error(`setup: "${cmd} ${args.join(" ")}" failed (exit ${r.status})`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function dependenciesStale() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!aptUpdated) run("apt-get", ["update", "-q"]);
+  aptUpdated = true;
+  run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...packages]);
+}
+
+if (dependenciesStale()) run("npm", ["ci", "--no-audit", "--no-fund"]);
+
+if (process.argv.includes("--browser") && !chromiumPath() && isRoot) {
+  aptInstall(["chromium"]);
+}

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// `npm test`: type check, lint, unit and component tests, then the browser tests.
+// Every step runs even when an earlier one failed, so one run shows every problem; the last
+// line is the summary over every test of every runner.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumPath } from "./chromium.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const results = join(root, ".test-results");
+mkdirSync(results, { recursive: true });
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const failedSteps = [];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function step(title, cmd, args, env = {}) {
+  console.log(`\n=== ${title}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  if (r.status !== 0) failedSteps.push(title);
+  return r.status === 0;
+}
+
+const typeProjects = [
+  "app/tsconfig.json",
+  "app/tsconfig.node.json",
+  "protocol/tsconfig.json",
+  "service/tsconfig.json",
+  "host/tsconfig.json",
+  "lab/tsconfig.json",
+  "bench/tsconfig.json",
+  "e2e/tsconfig.json",
+];
+for (const project of typeProjects) {
+  step(`type check ${project}`, bin("tsc"), ["-p", project]);
+}
+step("lint and format (biome)", bin("biome"), ["check", "."]);
+
+const vitestJson = join(results, "vitest.json");
+step("unit and component tests (vitest)", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestJson}`,
+]);
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, "utf8"));
+  totals.passed += report.numPassedTests ?? 0;
+  // A file that fails to load has no failed test of its own; count it once.
+  const failedTests = report.numFailedTests ?? 0;
+  totals.failed += failedTests || (report.numFailedTestSuites ?? 0);
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+} else {
+  totals.failed += 1;
+}
+
+const chromium = chromiumPath();
+if (!chromium) {
+  if (process.env.CI === "true") {
+    console.error(
+      "\nBrowser tests need Chromium, and CI requires them: install Debian's chromium or set CHROMIUM_PATH.",
+    );
+    failedSteps.push("browser tests (no Chromium)");
+    totals.failed += 1;
+  } else {
+    console.log(
+      "\nBrowser tests skipped: no Chromium found. Install it (apt-get install chromium) or set CHROMIUM_PATH.",
+    );
+  }
+} else {
+  const playwrightJson = join(results, "playwright.json");
+  step("browser tests (playwright)", bin("playwright"), ["test"], {
+    CHROMIUM_PATH: chromium,
+  });
+  if (existsSync(playwrightJson)) {
+    const stats = JSON.parse(readFileSync(playwrightJson, "utf8")).stats ?? {};
+    totals.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+    totals.failed += stats.unexpected ?? 0;
+    totals.skipped += stats.skipped ?? 0;
+  } else {
+    totals.failed += 1;
+  }
+}
+
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join("; ")}`);
+let summary = `${totals.passed} passed, ${totals.failed} failed`;
+if (totals.skipped) summary += `, ${totals.skipped} skipped`;
+writeFileSync(join(results, "summary.txt"), `${summary}\n`);
+console.log(`\n${summary}`);
+process.exit(failedSteps.length || totals.failed ? 1 : 0);

@@ -1,0 +1,38 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { readBuildSettings } from "./app/build/settings";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [react()],
+        define: {
+          __CORVANE_SETTINGS__: JSON.stringify(readBuildSettings({})),
+        },
+        test: {
+          name: "app",
+          root: "./app",
+          environment: "jsdom",
+          globals: true,
+          include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["./src/test-setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "service/**/*.test.ts",
+            "host/**/*.test.ts",
+            "lab/**/*.test.ts",
+            "protocol/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "app/build/**/*.test.ts",
+          ],
+        },
+      },
+    ],
+  },
+});
