@@ -2,9 +2,11 @@ import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium.mjs";
 
 // The browser tests run against the app built for them (e2e/global-setup.ts) and servers
-// started on fixed loopback ports, one test at a time.
-export const E2E_APP_PORT = 18090;
-export const E2E_SERVICE_PORT = 18080;
+// started on loopback ports, one test at a time. E2E_PORT_BASE moves the ports, so that two
+// runs on one machine do not collide: the service listens on the base, the app on base + 10.
+const portBase = Number(process.env.E2E_PORT_BASE ?? "18080");
+export const E2E_SERVICE_PORT = portBase;
+export const E2E_APP_PORT = portBase + 10;
 
 export default defineConfig({
   testDir: "e2e",

@@ -13,7 +13,7 @@ export const E2E_BUILD_ENV = {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, "..");
-  const outDir = resolve(root, "app/dist-e2e");
+  const outDir = resolve(root, `app/dist-e2e-${E2E_SERVICE_PORT}`);
   const build = spawnSync(
     resolve(root, "node_modules/.bin/vite"),
     ["build", "--config", "app/vite.config.ts", "--outDir", outDir, "--logLevel", "warn"],
