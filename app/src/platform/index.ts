@@ -1,0 +1,30 @@
+// The one place that knows which platform the app runs on: startPlatform picks the adapters
+// at start; tests install their own with installPlatform.
+import { memoryPlatform } from "./memory";
+import type { Platform } from "./ports";
+import { webPlatform } from "./web";
+
+export { type MemoryPlatform, type MemoryPlatformOptions, memoryPlatform } from "./memory";
+export type { Platform } from "./ports";
+
+let installed: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function currentPlatform(): Platform {
+  if (!installed) {
+    // Tests that do not care get in-memory adapters; the app itself must call startPlatform.
+    if (import.meta.env.MODE === "test") installed = memoryPlatform();
+    else throw new Error("no platform installed: call startPlatform() first");
+  }
+  return installed;
+}
+
+/** Picks and installs the adapters for where the app runs. */
+export function startPlatform(): Platform {
+  const platform = webPlatform();
+  installPlatform(platform);
+  return platform;
+}

@@ -1,0 +1,177 @@
+// The simulated tunnel service: behaves towards the app as the platform's WireGuard service
+// does (strict configuration check, stages reported in order, replacement of a running
+// tunnel), without touching the network. Its state lives in a StateStore so that, like the
+// platform's service, it outlives a reload of the app.
+import { isHost, parseEndpoint, parseTunnelConfig } from "../../../../protocol/wg-config";
+import { type StageListener, TUNNEL_STAGES, type TunnelService, TunnelStage } from "../ports";
+
+export interface SimulatedTunnelState {
+  /** The stage as the service last reported it (may be a report the app does not know). */
+  stage: string;
+  /** The endpoint port of the running tunnel's peer. */
+  endpointPort?: number;
+  serverAddress?: string;
+}
+
+export interface StateStore {
+  load(): SimulatedTunnelState | undefined;
+  save(state: SimulatedTunnelState): void;
+}
+
+export function memoryStateStore(): StateStore {
+  let kept: SimulatedTunnelState | undefined;
+  return {
+    load: () => (kept ? { ...kept } : undefined),
+    save: (state) => {
+      kept = { ...state };
+    },
+  };
+}
+
+export interface SimulatedTunnelOptions {
+  /** Time from a start until `connected` is reported. */
+  connectDelayMs?: number;
+  /** Time from a stop until `disconnected` is reported. */
+  stopDelayMs?: number;
+  state?: StateStore;
+  /** Makes initializeTunnel fail, as a platform without VPN permission does. */
+  failInitialize?: boolean;
+}
+
+/** A start the service accepted, without the configuration text (it holds a private key). */
+export interface AcceptedStart {
+  serverAddress: string;
+  providerId: string;
+  endpoint: { host: string; port: number };
+  interfaceAddresses: string[];
+}
+
+const KNOWN = new Set<string>(TUNNEL_STAGES);
+
+/** How a report reaches the app's listeners: denial as disconnected, anything unknown as noConnection. */
+export function deliveredStage(report: string): TunnelStage {
+  if (report === TunnelStage.denied) return TunnelStage.disconnected;
+  return KNOWN.has(report) ? (report as TunnelStage) : TunnelStage.noConnection;
+}
+
+/** How a stage query answers: anything it cannot name counts as disconnected. */
+export function queriedStage(report: string | undefined): TunnelStage {
+  return report !== undefined && KNOWN.has(report)
+    ? (report as TunnelStage)
+    : TunnelStage.disconnected;
+}
+
+function checkServerAddress(address: string): void {
+  if (typeof address !== "string" || !(isHost(address) || parseEndpoint(address))) {
+    throw new Error("the server address must be a host or host:port");
+  }
+}
+
+export class SimulatedTunnel implements TunnelService {
+  readonly starts: AcceptedStart[] = [];
+  stops = 0;
+  initializedAs: string | undefined;
+  private state: SimulatedTunnelState;
+  private readonly listeners = new Set<StageListener>();
+  private readonly store: StateStore;
+  private readonly connectDelayMs: number;
+  private readonly stopDelayMs: number;
+  private readonly failInitialize: boolean;
+  private generation = 0;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: SimulatedTunnelOptions = {}) {
+    this.store = options.state ?? memoryStateStore();
+    this.connectDelayMs = options.connectDelayMs ?? 100;
+    this.stopDelayMs = options.stopDelayMs ?? 50;
+    this.failInitialize = options.failInitialize ?? false;
+    this.state = this.store.load() ?? { stage: TunnelStage.disconnected };
+    // The service went on while the app was away: finish what it was doing.
+    if (this.state.stage === TunnelStage.connecting) this.later(this.connectDelayMs, "connected");
+    if (this.state.stage === TunnelStage.disconnecting) this.later(this.stopDelayMs, "stopped");
+  }
+
+  async initializeTunnel(interfaceName: string): Promise<void> {
+    if (this.failInitialize) throw new Error("the tunnel service refused to initialise");
+    if (typeof interfaceName !== "string" || !/^[A-Za-z0-9_=+.-]{1,15}$/.test(interfaceName)) {
+      throw new Error("bad interface name");
+    }
+    this.initializedAs = interfaceName;
+  }
+
+  async startTunnel(serverAddress: string, config: string, providerId: string): Promise<void> {
+    checkServerAddress(serverAddress);
+    if (typeof providerId !== "string" || providerId.trim() === "") {
+      throw new Error("a tunnel provider identifier is required");
+    }
+    const parsed = parseTunnelConfig(config);
+    this.starts.push({
+      serverAddress,
+      providerId,
+      endpoint: parsed.endpoint,
+      interfaceAddresses: parsed.addresses,
+    });
+    this.set({ stage: TunnelStage.connecting, endpointPort: parsed.endpoint.port, serverAddress });
+    this.later(this.connectDelayMs, "connected");
+  }
+
+  async stopTunnel(): Promise<void> {
+    this.stops += 1;
+    if (queriedStage(this.state.stage) === TunnelStage.disconnected) {
+      this.cancel();
+      return;
+    }
+    this.set({ ...this.state, stage: TunnelStage.disconnecting });
+    this.later(this.stopDelayMs, "stopped");
+  }
+
+  async queryStage(): Promise<TunnelStage> {
+    return queriedStage(this.state.stage);
+  }
+
+  watchStage(listener: StageListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A report from the platform's service, as it would come (for tests: denial, unknown stages). */
+  report(stage: string): void {
+    this.cancel();
+    this.set({ ...this.state, stage });
+  }
+
+  /** The endpoint port of the running tunnel, while it is up. */
+  get connectedPort(): number | undefined {
+    return this.state.stage === TunnelStage.connected ? this.state.endpointPort : undefined;
+  }
+
+  get rawStage(): string {
+    return this.state.stage;
+  }
+
+  private set(state: SimulatedTunnelState): void {
+    this.state = state;
+    this.store.save(state);
+    const delivered = deliveredStage(state.stage);
+    for (const listener of [...this.listeners]) listener(delivered);
+  }
+
+  private cancel(): void {
+    this.generation += 1;
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+  }
+
+  private later(delayMs: number, what: "connected" | "stopped"): void {
+    this.cancel();
+    const generation = this.generation;
+    this.pending = setTimeout(() => {
+      if (generation !== this.generation) return;
+      this.pending = undefined;
+      if (what === "connected") this.set({ ...this.state, stage: TunnelStage.connected });
+      else this.set({ stage: TunnelStage.disconnected });
+    }, delayMs);
+  }
+}

@@ -1,0 +1,88 @@
+// A small promise wrapper over IndexedDB: one database, one object store per purpose,
+// each operation its own transaction (IndexedDB transactions are atomic).
+
+const DB_NAME = "corvane";
+const DB_VERSION = 1;
+export const STORES = { files: "files", secrets: "secrets", keys: "keys" } as const;
+type StoreName = (typeof STORES)[keyof typeof STORES];
+
+let opening: Promise<IDBDatabase> | undefined;
+
+function openDatabase(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of Object.values(STORES)) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another tab upgrading the database: let go so that it can, and reopen on next use.
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => {
+      opening = undefined;
+      reject(request.error);
+    };
+  });
+  return opening;
+}
+
+async function run<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  operation: (objects: IDBObjectStore) => IDBRequest<T> | undefined,
+): Promise<T | undefined> {
+  const db = await openDatabase();
+  return new Promise<T | undefined>((resolve, reject) => {
+    const tx = db.transaction(store, mode);
+    const request = operation(tx.objectStore(store));
+    tx.oncomplete = () => resolve(request?.result);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+export function idbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
+  return run<T>(store, "readonly", (objects) => objects.get(key) as IDBRequest<T>);
+}
+
+export async function idbPut(store: StoreName, key: string, value: unknown): Promise<void> {
+  await run(store, "readwrite", (objects) => objects.put(value, key));
+}
+
+export async function idbDelete(store: StoreName, key: string): Promise<void> {
+  await run(store, "readwrite", (objects) => objects.delete(key));
+}
+
+/** Adds the value under the key unless one is there; resolves to the value that is kept. */
+export async function idbPutIfAbsent<T>(store: StoreName, key: string, value: T): Promise<T> {
+  const db = await openDatabase();
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite");
+    const objects = tx.objectStore(store);
+    let kept: T = value;
+    const get = objects.get(key);
+    get.onsuccess = () => {
+      if (get.result !== undefined) kept = get.result as T;
+      else objects.put(value, key);
+    };
+    tx.oncomplete = () => resolve(kept);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/** Forgets the open connection (tests delete the database between cases). */
+export async function closeDatabase(): Promise<void> {
+  if (!opening) return;
+  const db = await opening.catch(() => undefined);
+  db?.close();
+  opening = undefined;
+}

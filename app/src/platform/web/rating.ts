@@ -1,0 +1,8 @@
+// Browsers have no store to rate the app in.
+import type { RatingFacility } from "../ports";
+
+export const webRating: RatingFacility = {
+  async requestReview() {
+    return false;
+  },
+};

@@ -1,0 +1,65 @@
+// The secure credential store in the browser: each value is AES-GCM ciphertext under a
+// 256-bit key that WebCrypto created non-extractable, so the key itself can be used by this
+// origin but never read out. The key name is bound to its ciphertext as additional data, so
+// one secret cannot be passed off as another.
+import { devLog } from "../../toolkit/log";
+import type { SecureStore } from "../ports";
+import { idbDelete, idbGet, idbPut, idbPutIfAbsent, STORES } from "./idb";
+
+const KEY_NAME = "secure-store-key";
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export class WebCryptoSecureStore implements SecureStore {
+  private key: Promise<CryptoKey> | undefined;
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const existing = await idbGet<CryptoKey>(STORES.keys, KEY_NAME);
+      if (existing) return existing;
+      const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      // Two tabs may race to create the key; the first one stored wins for both.
+      return idbPutIfAbsent(STORES.keys, KEY_NAME, fresh);
+    })();
+    this.key.catch(() => {
+      this.key = undefined;
+    });
+    return this.key;
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const sealed = await idbGet<Sealed>(STORES.secrets, name);
+    if (!sealed) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
+        await this.cryptoKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      devLog(`Secure store: "${name}" cannot be decrypted (${(error as Error).name})`);
+      return undefined;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
+    await idbPut(STORES.secrets, name, { iv, data } satisfies Sealed);
+  }
+
+  async remove(name: string): Promise<void> {
+    await idbDelete(STORES.secrets, name);
+  }
+}
