@@ -23,6 +23,7 @@ function step(title, cmd, args, env = {}) {
 
 const typeProjects = [
   "app/tsconfig.json",
+  "app/tsconfig.test.json",
   "app/tsconfig.node.json",
   "protocol/tsconfig.json",
   "service/tsconfig.json",
