@@ -1,0 +1,91 @@
+// AuthController: the form state shared by the sign-in and sign-up screens
+// (obtain(AuthController) hands both the same instance).
+//
+// What the screens call:
+// - both: emailField / setEmailField(text), isLoading (show a progress indicator instead of
+//   the button while true)
+// - sign-in: loginPasswordField / setLoginPasswordField(text), loginUser()
+// - sign-up: signUpPasswordField / setSignUpPasswordField(text), registerUser()
+import { makeAutoObservable, runInAction } from "mobx";
+import { CHECK_CONNECTION, ERROR_TITLE } from "../texts";
+import { errorRed } from "../theme/colors";
+import { devLog } from "../toolkit/log";
+import { navigation } from "../toolkit/navigation";
+import { callApi, getIp } from "../utils/helpers";
+import { Keys, SecureKeys } from "../utils/keys";
+import { Endpoints, forms, isJsonTrue, isRecord } from "../utils/records";
+import { secureStore, store } from "../utils/store";
+import { showCustomSnackBar } from "../widgets/snackbar";
+import { storeAccount } from "./account";
+import { errorText } from "./delay";
+
+type Acceptance = "authentication" | "success";
+
+export class AuthController {
+  emailField = "";
+  signUpPasswordField = "";
+  loginPasswordField = "";
+  isLoading = false;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  setEmailField(text: string): void {
+    this.emailField = text;
+  }
+
+  setSignUpPasswordField(text: string): void {
+    this.signUpPasswordField = text;
+  }
+
+  setLoginPasswordField(text: string): void {
+    this.loginPasswordField = text;
+  }
+
+  async loginUser(): Promise<void> {
+    const email = this.emailField;
+    const password = this.loginPasswordField;
+    await this.exchange(forms.credentials(email, password), "authentication", email, password);
+  }
+
+  async registerUser(): Promise<void> {
+    const email = this.emailField;
+    const password = this.signUpPasswordField;
+    await this.exchange(forms.registration(email, password), "success", email, password);
+  }
+
+  private async exchange(
+    form: Record<string, string>,
+    accepted: Acceptance,
+    email: string,
+    password: string,
+  ): Promise<void> {
+    this.isLoading = true;
+    try {
+      const reply = await callApi(Endpoints.auth, form);
+      if (isRecord(reply) && isJsonTrue(reply[accepted])) {
+        store.write(Keys.email, email);
+        // Waited for: getIp reads the password back from the secure store at once.
+        await secureStore.write(SecureKeys.password, password);
+        storeAccount(reply);
+        await getIp();
+        navigation.push({ name: "BottomNavScreen" });
+      } else {
+        const message = isRecord(reply) ? reply.message : undefined;
+        showCustomSnackBar(
+          ERROR_TITLE,
+          typeof message === "string" ? message : CHECK_CONNECTION,
+          errorRed,
+        );
+      }
+    } catch (error) {
+      devLog(errorText(error));
+      showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+    } finally {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+}

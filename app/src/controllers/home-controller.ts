@@ -1,0 +1,257 @@
+// HomeController: the one app-wide controller (obtain(HomeController)), alive for the whole
+// process. It holds the catalogue, the closest and the chosen location, the connection
+// request flags, the visible tab and the refresh timer.
+//
+// What the screens call:
+// - start screen: getServers() (not waited for; it rejects only when the tunnel stage query
+//   fails, so a caller that does not wait must catch), getUser() (waited for)
+// - main tab screen: startTimer(), stopTimer(), getUser(), tabIndex / setTabIndex(i)
+// - locations: servers, closestCountry, closestCity, changeCountry(country, city),
+//   getServers() for pull-to-refresh, checkList().listen(onData, onError) -> { cancel() }
+// - home: servers, selectedCountry, selectedCity, locationChosen, setTabIndex(1)
+// - activation screen: checkVerification()
+import { action, makeAutoObservable, observableRef } from "mobx";
+import { TunnelStage } from "../platform/ports";
+import {
+  ACTIVATE_MESSAGE_FROM_SERVICE,
+  CHECK_CONNECTION,
+  ERROR_TITLE,
+  PLEASE_ACTIVATE,
+} from "../texts";
+import { errorRed } from "../theme/colors";
+import { devLog } from "../toolkit/log";
+import { navigation } from "../toolkit/navigation";
+import { tunnel } from "../utils/globals";
+import { callApi, getIp, needsUpdate } from "../utils/helpers";
+import { Keys } from "../utils/keys";
+import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "../utils/records";
+import { store } from "../utils/store";
+import { showCustomSnackBar } from "../widgets/snackbar";
+import { storeAccount, storedCredentials } from "./account";
+import { delay, errorText } from "./delay";
+
+export const REFRESH_PERIOD_MS = 60_000;
+export const CHECK_LIST_PERIOD_MS = 3_600_000;
+export const CHECK_LIST_VALUE = "none";
+
+export interface StreamSubscription {
+  /** Stops the stream: a wait under way still ends and its refresh still runs, then nothing more. */
+  cancel(): void;
+}
+
+/** A single-listener stream of texts that starts running when it is listened to. */
+export interface TextStream {
+  listen(onData: (text: string) => void, onError?: (error: unknown) => void): StreamSubscription;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+export class HomeController {
+  servers: unknown[] = [];
+  closestCountry = 0;
+  closestCity = 0;
+  selectedCountry = 0;
+  selectedCity = 0;
+  locationChosen = false;
+  connectRequested = false;
+  tabIndex = 0;
+  refreshTimer: Timer | undefined = undefined;
+
+  constructor() {
+    makeAutoObservable(this, {
+      // Replaced whole by each reload, never edited in place.
+      servers: observableRef,
+      refreshTimer: observableRef,
+      checkList: false,
+    });
+  }
+
+  setTabIndex(index: number): void {
+    this.tabIndex = index;
+  }
+
+  changeCountry(countryIndex: number, cityIndex: number): void {
+    this.connectRequested = true;
+    this.selectedCountry = countryIndex;
+    this.selectedCity = cityIndex;
+    this.tabIndex = 0;
+    this.locationChosen = true;
+  }
+
+  /** Refreshes the stored catalogue and closest record, then reloads both from the store. */
+  async getServers(): Promise<void> {
+    // Written first so that even a failed refresh counts as fresh for the next hour.
+    store.write(Keys.updated, Date.now());
+    const stage = await tunnel.queryStage();
+    devLog(`Wireguard: ${stage}`);
+    const catalogue = await callApi(Endpoints.servers);
+    if (catalogue !== undefined) store.write(Keys.servers, JSON.stringify(catalogue));
+    // The service can only tell which location is closest while no tunnel carries our traffic.
+    if (stage === TunnelStage.noConnection || stage === TunnelStage.disconnected) {
+      const closest = await callApi(Endpoints.closest);
+      if (closest !== undefined) store.write(Keys.closest, JSON.stringify(closest));
+    }
+    if (catalogue === undefined) showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+    try {
+      this.reload();
+    } catch (error) {
+      devLog(errorText(error));
+    }
+  }
+
+  // An action (makeAutoObservable), so it may run after an await; a failure keeps what it set.
+  private reload(): void {
+    const list = decodeStored(Keys.servers);
+    if (!Array.isArray(list)) throw new Error("The stored catalogue is not a list");
+    this.servers = list;
+    const closest = decodeStored(Keys.closest);
+    if (!isRecord(closest)) throw new Error("The stored closest location is not a record");
+    for (let i = 0; i < this.servers.length; i++) {
+      const country = entryAt(this.servers, i, "country");
+      if (!namesMatch(country.country_name, closest.country_name)) continue;
+      this.closestCountry = i;
+      const cities = country.cities;
+      if (!Array.isArray(cities)) throw new Error("The closest country has no list of cities");
+      for (let j = 0; j < cities.length; j++) {
+        const city = entryAt(cities, j, "city");
+        if (namesMatch(city.city_name, closest.city_name)) {
+          this.closestCity = j;
+          break;
+        }
+      }
+      break;
+    }
+  }
+
+  /** Emits "none" right after each hourly refresh, for as long as it is listened to. */
+  checkList(): TextStream {
+    let listened = false;
+    return {
+      listen: (onData, onError) => {
+        if (listened) throw new Error("A catalogue stream has one listener");
+        listened = true;
+        let cancelled = false;
+        const run = async () => {
+          for (;;) {
+            await delay(CHECK_LIST_PERIOD_MS);
+            try {
+              await this.getServers();
+            } catch (error) {
+              if (!cancelled && onError) onError(error);
+              else devLog(errorText(error));
+              return;
+            }
+            if (cancelled) return;
+            onData(CHECK_LIST_VALUE);
+          }
+        };
+        void run();
+        return {
+          cancel: () => {
+            cancelled = true;
+          },
+        };
+      },
+    };
+  }
+
+  /** The session refresh: re-checks the stored credentials and follows the service's verdict. */
+  async getUser(): Promise<void> {
+    try {
+      const { email, password } = await storedCredentials();
+      const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
+      if (!isRecord(reply)) return;
+      if (isJsonTrue(reply.authentication)) {
+        storeAccount(reply);
+        if (isJsonFalse(reply.version)) navigation.replaceStack({ name: "VersionScreen" });
+        else if (isJsonFalse(reply.verified)) navigation.replaceStack({ name: "VerifyScreen" });
+      } else if (reply.message === ACTIVATE_MESSAGE_FROM_SERVICE) {
+        navigation.replaceStack({ name: "VerifyScreen" });
+      }
+    } catch (error) {
+      devLog(errorText(error));
+    }
+  }
+
+  /** The activation screen's "Continue": signs in for real once the address is confirmed. */
+  async checkVerification(): Promise<void> {
+    try {
+      const { email, password } = await storedCredentials();
+      const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
+      if (reply === undefined) {
+        showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+        return;
+      }
+      if (!isRecord(reply)) return;
+      if (isJsonTrue(reply.authentication)) {
+        if (isJsonFalse(reply.verified)) {
+          showCustomSnackBar(ERROR_TITLE, PLEASE_ACTIVATE, errorRed);
+          return;
+        }
+        storeAccount(reply);
+        await getIp();
+        navigation.replaceStack({ name: "BottomNavScreen" });
+      } else if (reply.message === ACTIVATE_MESSAGE_FROM_SERVICE) {
+        showCustomSnackBar(ERROR_TITLE, PLEASE_ACTIVATE, errorRed);
+      }
+    } catch (error) {
+      devLog(errorText(error));
+    }
+  }
+
+  /** (Re)starts the 60-second refresh check; never leaves two of them running. */
+  async startTimer(): Promise<void> {
+    devLog("Timer starting");
+    this.stopTimer();
+    const timer = setInterval(
+      action(() => {
+        devLog("Timer check");
+        if (needsUpdate()) {
+          this.getServers().catch((error: unknown) => devLog(errorText(error)));
+        }
+      }),
+      REFRESH_PERIOD_MS,
+    );
+    this.refreshTimer = timer;
+  }
+
+  stopTimer(): void {
+    if (this.refreshTimer !== undefined) {
+      clearInterval(this.refreshTimer);
+      this.refreshTimer = undefined;
+    }
+  }
+}
+
+function decodeStored(key: typeof Keys.servers | typeof Keys.closest): unknown {
+  const text = store.read(key);
+  if (typeof text !== "string") throw new Error(`Nothing readable is stored under ${key}`);
+  return JSON.parse(text);
+}
+
+function entryAt(list: unknown[], index: number, kind: string): Record<string, unknown> {
+  const entry = list[index];
+  if (!isRecord(entry)) throw new Error(`The ${kind} at ${index} is not a record`);
+  return entry;
+}
+
+/** Equality of decoded JSON values; a member that is missing matches nothing. */
+function namesMatch(a: unknown, b: unknown): boolean {
+  if (a === undefined || b === undefined) return false;
+  return jsonEqual(a, b);
+}
+
+function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
+  }
+  if (isRecord(a) && isRecord(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]))
+    );
+  }
+  return false;
+}

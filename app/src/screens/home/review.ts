@@ -1,0 +1,52 @@
+// The count of proven connections towards the one-time "Enjoying Corvane?" question, and what
+// its answer leads to. The dialog itself is drawn by the home screen, which installs itself
+// here with setReviewPrompt; until one is installed the question counts as dismissed.
+import type { RatingFacility } from "../../platform/ports";
+import { devLog } from "../../toolkit/log";
+import { sendStat } from "../../utils/helpers";
+import { Keys } from "../../utils/keys";
+import { store } from "../../utils/store";
+
+export type EnjoyingAnswer = "yes" | "no" | undefined;
+
+export interface ReviewPrompt {
+  /**
+   * Shows the rating dialog and resolves once it has closed: "yes" or "no" for the buttons,
+   * undefined when it was dismissed any other way.
+   */
+  askEnjoying(): Promise<EnjoyingAnswer>;
+}
+
+/** The count before which the question is asked: it comes with the 31st proven connection. */
+export const ASK_AT_COUNT = 30;
+export const ENJOYING_STAT = "enjoying";
+
+const dismissed: ReviewPrompt = { askEnjoying: async () => undefined };
+let prompt: ReviewPrompt = dismissed;
+
+export function setReviewPrompt(next: ReviewPrompt | undefined): void {
+  prompt = next ?? dismissed;
+}
+
+/** The stored count; absent or anything but decimal digits counts as 0. */
+export function storedReviewCount(): number {
+  const text = store.read(Keys.review);
+  return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** Counts one proven connection; true when this is the one that asks the question. */
+export function countProvenConnection(): boolean {
+  const count = storedReviewCount();
+  const next = String(count + 1);
+  store.write(Keys.review, next);
+  devLog(next);
+  return count === ASK_AT_COUNT;
+}
+
+/** Asks the question and reports the answer; a "yes" goes on to the store's own prompt. */
+export async function askForReview(rating: RatingFacility): Promise<void> {
+  const answer = await prompt.askEnjoying();
+  if (answer === undefined) return;
+  void sendStat(ENJOYING_STAT, answer);
+  if (answer === "yes") await rating.requestReview();
+}

@@ -1,0 +1,42 @@
+// SplashState: what the start screen does once it is shown. The screen constructs one (which
+// registers the process's HomeController) and starts _initialize() without waiting for it.
+
+import { delay, errorText, errorWithStack } from "../../controllers/delay";
+import { HomeController } from "../../controllers/home-controller";
+import { devLog } from "../../toolkit/log";
+import { navigation } from "../../toolkit/navigation";
+import { obtain } from "../../toolkit/registry";
+import { TUNNEL_INTERFACE, tunnel } from "../../utils/globals";
+import { Keys } from "../../utils/keys";
+import { store } from "../../utils/store";
+
+export const ROUTE_AFTER_MS = 500;
+
+export class SplashState {
+  readonly controller = obtain(HomeController);
+
+  async _initialize(): Promise<void> {
+    await store.open();
+    try {
+      await tunnel.initializeTunnel(TUNNEL_INTERFACE);
+      devLog("Wireguard initialize success");
+    } catch (error) {
+      devLog(`Wireguard initialize failed: ${errorWithStack(error)}`);
+    }
+    this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
+    await delay(ROUTE_AFTER_MS);
+    void this.goto();
+  }
+
+  /** Routes on the two flags: introduction, main tabs (after the session refresh) or sign-in. */
+  async goto(): Promise<void> {
+    if (store.read(Keys.onboard) === undefined) {
+      navigation.replaceStack({ name: "Onboarding" });
+    } else if (store.read(Keys.logged) !== undefined) {
+      await this.controller.getUser();
+      navigation.replaceStack({ name: "BottomNavScreen" });
+    } else {
+      navigation.replaceStack({ name: "SigninScreen", props: { isRoot: true } });
+    }
+  }
+}
