@@ -1,0 +1,46 @@
+// Which rows of a long list to draw. Row heights are known from the data (fixed sizes for a
+// header and for each city line), so the list draws only the rows inside the viewport, plus
+// a margin, and sizes the rest as empty space.
+
+/** Top offset of each row, and the total height as the last entry (length n + 1). */
+export function rowOffsets(heights: readonly number[]): number[] {
+  const offsets = new Array<number>(heights.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i];
+  return offsets;
+}
+
+/** Index of the row that covers the given position (the last row at or beyond the end). */
+function rowAt(offsets: readonly number[], position: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  if (high < 0) return 0;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (offsets[mid] <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The rows [start, end) to draw for a viewport at scrollTop, with overscan pixels each side. */
+export function visibleRows(
+  offsets: readonly number[],
+  scrollTop: number,
+  viewportHeight: number,
+  overscan: number,
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  const start = rowAt(offsets, Math.max(0, scrollTop - overscan));
+  const bottom = scrollTop + viewportHeight + overscan;
+  // The first row that begins at or below the bottom edge is the first one not drawn.
+  let low = start + 1;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid] >= bottom) high = mid;
+    else low = mid + 1;
+  }
+  return { start, end: low };
+}

@@ -1,0 +1,96 @@
+// Draws the app's own share panel over the screen while one is presented.
+import { useEffect, useState } from "react";
+import { accentColor, surfaceColor, textColor } from "../theme/colors";
+import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
+
+export const SHARE_TITLE = "Share";
+export const COPY_LABEL = "Copy";
+export const COPIED_LABEL = "Copied";
+
+export function SharePanelHost() {
+  const [request, setRequest] = useState<SharePanelRequest | undefined>();
+  const [copied, setCopied] = useState(false);
+
+  useEffect(
+    () =>
+      setSharePanelSink((next) => {
+        setCopied(false);
+        setRequest(next);
+      }),
+    [],
+  );
+
+  if (!request) return null;
+
+  const copy = async () => {
+    if (await request.copy()) setCopied(true);
+  };
+
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 50,
+        display: "flex",
+        alignItems: "flex-end",
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Close"
+        data-testid="share-backdrop"
+        onClick={() => setRequest(undefined)}
+        style={{ position: "absolute", inset: 0, border: "none", background: "rgba(0,0,0,0.5)" }}
+      />
+      <div
+        role="dialog"
+        aria-label={SHARE_TITLE}
+        style={{
+          position: "relative",
+          width: "100%",
+          boxSizing: "border-box",
+          background: surfaceColor,
+          color: textColor,
+          borderRadius: "20px 20px 0 0",
+          padding: "20px 20px 32px",
+          fontFamily: "Inter, sans-serif",
+        }}
+      >
+        <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 14 }}>{SHARE_TITLE}</div>
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <div
+            data-testid="share-link"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflowWrap: "anywhere",
+              fontSize: 15,
+              padding: "10px 12px",
+              borderRadius: 10,
+              background: "rgba(255,255,255,0.08)",
+              userSelect: "all",
+            }}
+          >
+            {request.url}
+          </div>
+          <button
+            type="button"
+            onClick={() => void copy()}
+            style={{
+              border: "none",
+              borderRadius: 10,
+              padding: "10px 16px",
+              background: accentColor,
+              color: textColor,
+              fontSize: 15,
+              fontWeight: 700,
+            }}
+          >
+            {copied ? COPIED_LABEL : COPY_LABEL}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
