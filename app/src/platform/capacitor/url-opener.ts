@@ -1,0 +1,10 @@
+import { Browser } from "@capacitor/browser";
+import type { UrlOpener } from "../ports";
+
+export function capacitorUrlOpener(): UrlOpener {
+  return {
+    async open(url) {
+      await Browser.open({ url });
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// ThemeStyle: the page-wide styles derived from the theme (fonts, colours, control resets,
+// and the page that never scrolls or zooms out as a whole).
+import type { AppTheme } from "./theme";
+
+export function themeCss(theme: AppTheme): string {
+  const body = theme.textTheme.bodyMedium;
+  return `
+html, body, #root {
+  margin: 0; padding: 0; width: 100%; height: 100%;
+  overflow: hidden; overscroll-behavior: none;
+  background: ${theme.scaffoldBackground};
+}
+body {
+  font-family: "${body.fontFamily}", system-ui, sans-serif;
+  color: ${body.color};
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+  touch-action: manipulation;
+  user-select: none;
+  -webkit-user-select: none;
+}
+*, *::before, *::after { box-sizing: border-box; }
+button {
+  font: inherit; color: inherit; background: none; border: 0; padding: 0; margin: 0;
+  cursor: pointer;
+}
+input { font: inherit; color: inherit; user-select: text; -webkit-user-select: text; }
+svg { color: ${theme.iconColor}; }
+.corvane-scroll {
+  overflow-y: auto; overflow-x: hidden; -webkit-overflow-scrolling: touch;
+  overscroll-behavior-y: contain;
+}
+.corvane-press { transition: opacity 120ms linear; }
+.corvane-press:active { opacity: 0.7; }
+.corvane-press:focus-visible, .corvane-text-button:focus-visible {
+  outline: 2px solid ${theme.primaryColor}; outline-offset: 2px;
+}
+.corvane-text-button { color: ${theme.primaryColor}; border-radius: 20px; padding: 8px 12px; }
+.corvane-text-button:active { background: rgba(107, 101, 215, 0.15); }
+@keyframes corvane-spin { to { transform: rotate(360deg); } }
+`;
+}
+
+export function ThemeStyle({ theme }: { theme: AppTheme }) {
+  return <style>{themeCss(theme)}</style>;
+}

@@ -1,0 +1,192 @@
+// NavigatorView draws a StackNavigator: every screen of the stack stays mounted (so a screen
+// beneath keeps its state), only the top one is visible, and a change slides the screens
+// inside a clipping frame so nothing in mid-slide widens the page.
+//
+//   <NavigatorView navigator={nav} screens={screenComponents} />
+//
+// Inside a screen:
+//   useBackHandler(() => { ...; return true })   takes the system back action while the
+//                                                 screen is on top (return false to pass it on)
+//   useIsTopScreen()   false while another screen covers this one
+//   useScreenNavigator()   the StackNavigator drawing this screen
+//   useScreenEntryKey()    this screen's key in navigator.entries
+import { reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import type { ScreenName } from "./navigation";
+import { SLIDE_MS, type StackEntry, type StackNavigator, type Transition } from "./navigator";
+
+// biome-ignore lint/suspicious/noExplicitAny: screens take their own route props
+export type ScreenComponents = Record<ScreenName, ComponentType<any>>;
+
+interface ScreenContextValue {
+  navigator: StackNavigator;
+  entryKey: number;
+}
+
+const ScreenContext = createContext<ScreenContextValue | undefined>(undefined);
+
+function useScreenContext(): ScreenContextValue {
+  const value = useContext(ScreenContext);
+  if (!value) throw new Error("this hook works only inside a screen drawn by NavigatorView");
+  return value;
+}
+
+export function useScreenNavigator(): StackNavigator {
+  return useScreenContext().navigator;
+}
+
+/** The key of the stack entry that this screen is drawn for. */
+export function useScreenEntryKey(): number {
+  return useScreenContext().entryKey;
+}
+
+export function useIsTopScreen(): boolean {
+  const { navigator, entryKey } = useScreenContext();
+  const [top, setTop] = useState(() => navigator.isTop(entryKey));
+  useEffect(() => {
+    setTop(navigator.isTop(entryKey));
+    return reaction(
+      () => navigator.isTop(entryKey),
+      (value) => setTop(value),
+    );
+  }, [navigator, entryKey]);
+  return top;
+}
+
+export function useBackHandler(handler: () => boolean): void {
+  const { navigator, entryKey } = useScreenContext();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(
+    () => navigator.addBackHandler(entryKey, () => latest.current()),
+    [navigator, entryKey],
+  );
+}
+
+const SLIDE_CSS = `
+@keyframes corvane-from-right { from { transform: translateX(100%); } to { transform: none; } }
+@keyframes corvane-to-left { from { transform: none; } to { transform: translateX(-100%); } }
+@keyframes corvane-from-left { from { transform: translateX(-100%); } to { transform: none; } }
+@keyframes corvane-to-right { from { transform: none; } to { transform: translateX(100%); } }
+`;
+
+function slideFor(entry: StackEntry, transition: Transition | undefined): string | undefined {
+  if (!transition) return undefined;
+  const forward = transition.direction === "forward";
+  if (entry.key === transition.entering.key)
+    return forward ? "corvane-from-right" : "corvane-from-left";
+  if (entry.key === transition.leaving.key) return forward ? "corvane-to-left" : "corvane-to-right";
+  return undefined;
+}
+
+/** The entries to draw, in drawing order: the stack plus a screen that is sliding away. */
+export function drawnEntries(
+  entries: readonly StackEntry[],
+  transition: Transition | undefined,
+): StackEntry[] {
+  const list = [...entries];
+  const leaving = transition?.leaving;
+  if (leaving && !list.some((entry) => entry.key === leaving.key)) {
+    if (transition.direction === "forward") list.splice(list.length - 1, 0, leaving);
+    else list.push(leaving);
+  }
+  return list;
+}
+
+export const NavigatorView = observer(function NavigatorView({
+  navigator,
+  screens,
+}: {
+  navigator: StackNavigator;
+  screens: ScreenComponents;
+}) {
+  const transition = navigator.transition;
+  const top = navigator.top;
+  const list = drawnEntries(navigator.entries, transition);
+  return (
+    <div data-testid="screen-stack" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <style>{SLIDE_CSS}</style>
+      {list.map((entry) => {
+        const animation = slideFor(entry, transition);
+        const visible = entry.key === top.key || animation !== undefined;
+        const Screen = screens[entry.route.name];
+        return (
+          <div
+            key={entry.key}
+            data-screen={entry.route.name}
+            data-top={entry.key === top.key ? "true" : undefined}
+            aria-hidden={visible && entry.key === top.key ? undefined : true}
+            inert={entry.key !== top.key}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflow: "hidden",
+              visibility: visible ? "visible" : "hidden",
+              animation: animation
+                ? `${animation} ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1) both`
+                : undefined,
+              pointerEvents: entry.key === top.key ? "auto" : "none",
+            }}
+          >
+            <ScreenContext.Provider value={{ navigator, entryKey: entry.key }}>
+              <Screen {...(entry.route.props ?? {})} />
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
+      <DialogLayer navigator={navigator} />
+    </div>
+  );
+});
+
+const DialogLayer = observer(function DialogLayer({ navigator }: { navigator: StackNavigator }) {
+  return (
+    <>
+      {navigator.dialogs.map((dialog) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the dialog closes it; the back action is the keyboard's way
+        <div
+          key={dialog.key}
+          role="presentation"
+          data-testid="dialog-barrier"
+          onClick={(event) => {
+            if (event.target === event.currentTarget) dialog.close();
+          }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: "rgba(0, 0, 0, 0.54)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 40,
+            zIndex: 10,
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal="true"
+            style={{
+              background: "#2A2A35",
+              borderRadius: 28,
+              padding: 24,
+              width: "100%",
+              maxWidth: 560,
+              boxShadow: "0 8px 24px rgba(0, 0, 0, 0.5)",
+            }}
+          >
+            {dialog.render(dialog.close) as ReactNode}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+});

@@ -1,0 +1,184 @@
+// The screen stack behind navigation.ts.
+//
+//   const nav = new StackNavigator({ home, closeWindow });   // MyApp owns the one instance
+//   nav.push(route) / nav.replaceStack(route) / nav.back()
+//   nav.systemBack()   the system back action: the top dialog, else the current screen's
+//                      back handler, else back; on the last screen, closeWindow()
+//   nav.addBackHandler(entryKey, handler)   used through useBackHandler (navigator-view.tsx)
+//
+// Every change of the stack is animated: the new screen slides in from the right while the
+// old one slides out to the left (going back runs it the other way). While a slide runs,
+// `transition` names the screen that leaves, which stays drawn until the slide ends.
+import { action, makeAutoObservable, observableRef, observableShallow } from "mobx";
+import type { ReactNode } from "react";
+import { type Navigator, type ScreenRoute, setNavigator } from "./navigation";
+
+export const SLIDE_MS = 300;
+
+export interface StackEntry {
+  key: number;
+  route: ScreenRoute;
+}
+
+export interface Transition {
+  /** "forward": push or replace (enters from the right); "backward": back. */
+  direction: "forward" | "backward";
+  entering: StackEntry;
+  leaving: StackEntry;
+}
+
+/** A handler returns true when it dealt with the back action itself. */
+export type BackHandler = () => boolean;
+
+export interface StackNavigatorOptions {
+  home: ScreenRoute;
+  /** Asks the platform to close the app's window (back on the last screen). */
+  closeWindow: () => void;
+}
+
+export class StackNavigator implements Navigator {
+  entries: StackEntry[];
+  transition: Transition | undefined = undefined;
+  /** Open dialogs, oldest first; the last one is in front. */
+  dialogs: DialogEntry[] = [];
+
+  private nextKey = 1;
+  private slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly backHandlers = new Map<number, BackHandler[]>();
+  private readonly closeWindow: () => void;
+
+  constructor(options: StackNavigatorOptions) {
+    this.entries = [this.entry(options.home)];
+    this.closeWindow = options.closeWindow;
+    makeAutoObservable<StackNavigator, "nextKey" | "slideTimer" | "backHandlers" | "closeWindow">(
+      this,
+      {
+        entries: observableShallow,
+        dialogs: observableShallow,
+        transition: observableRef,
+        nextKey: false,
+        slideTimer: false,
+        backHandlers: false,
+        closeWindow: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  get top(): StackEntry {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get routes(): ScreenRoute[] {
+    return this.entries.map((entry) => entry.route);
+  }
+
+  isTop(key: number): boolean {
+    return this.top.key === key;
+  }
+
+  push(route: ScreenRoute): void {
+    const leaving = this.top;
+    const entering = this.entry(route);
+    this.entries.push(entering);
+    this.slide("forward", entering, leaving);
+  }
+
+  replaceStack(route: ScreenRoute): void {
+    const leaving = this.top;
+    const entering = this.entry(route);
+    for (const old of this.entries) this.backHandlers.delete(old.key);
+    this.entries = [entering];
+    this.slide("forward", entering, leaving);
+  }
+
+  back(): void {
+    if (this.entries.length <= 1) {
+      this.closeWindow();
+      return;
+    }
+    const leaving = this.entries.pop() as StackEntry;
+    this.backHandlers.delete(leaving.key);
+    this.slide("backward", this.top, leaving);
+  }
+
+  systemBack(): void {
+    if (this.dialogs.length > 0) {
+      this.dialogs[this.dialogs.length - 1].close();
+      return;
+    }
+    const handlers = this.backHandlers.get(this.top.key) ?? [];
+    for (let i = handlers.length - 1; i >= 0; i -= 1) {
+      if (handlers[i]()) return;
+    }
+    this.back();
+  }
+
+  /** Registers a back handler for a screen; returns a function that removes it. */
+  addBackHandler(entryKey: number, handler: BackHandler): () => void {
+    const list = this.backHandlers.get(entryKey) ?? [];
+    list.push(handler);
+    this.backHandlers.set(entryKey, list);
+    return () => {
+      const current = this.backHandlers.get(entryKey);
+      if (!current) return;
+      const at = current.indexOf(handler);
+      if (at >= 0) current.splice(at, 1);
+    };
+  }
+
+  /** Opens a dialog over the current screen; see dialog.tsx for showDialog. */
+  openDialog(render: DialogRender): DialogEntry {
+    const dialog: DialogEntry = {
+      key: this.nextKey++,
+      render,
+      close: action(() => {
+        const at = this.dialogs.indexOf(dialog);
+        if (at >= 0) this.dialogs.splice(at, 1);
+      }),
+    };
+    this.dialogs.push(dialog);
+    return dialog;
+  }
+
+  private entry(route: ScreenRoute): StackEntry {
+    return { key: this.nextKey++, route };
+  }
+
+  private slide(
+    direction: Transition["direction"],
+    entering: StackEntry,
+    leaving: StackEntry,
+  ): void {
+    if (this.slideTimer !== undefined) clearTimeout(this.slideTimer);
+    this.transition = { direction, entering, leaving };
+    this.slideTimer = setTimeout(
+      action(() => {
+        this.slideTimer = undefined;
+        this.transition = undefined;
+      }),
+      SLIDE_MS,
+    );
+  }
+}
+
+export type DialogRender = (close: () => void) => ReactNode;
+
+export interface DialogEntry {
+  key: number;
+  render: DialogRender;
+  close: () => void;
+}
+
+let installed: StackNavigator | undefined;
+
+/** Makes `nav` the app's navigator: navigation.ts's calls and showDialog go to it. */
+export function installStackNavigator(nav: StackNavigator): void {
+  installed = nav;
+  setNavigator(nav);
+}
+
+export function installedStackNavigator(): StackNavigator {
+  if (!installed) throw new Error("no navigator is installed");
+  return installed;
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { frameFor, ScreenScale, screenScale, startScaling } from "./scaling";
+
+describe("size scaling", () => {
+  it.each([
+    // window, frame
+    [393, 852, 393, 852],
+    [786, 1704, 786, 1704],
+    [375, 667, 375, 667],
+    [852, 393, 181, 393], // turned: stays portrait
+    [1920, 1080, 498, 1080],
+  ])("a %i × %i window gives a %i × %i frame", (w, h, fw, fh) => {
+    expect(frameFor(w, h)).toEqual({ width: fw, height: fh });
+  });
+
+  it("scales widths and fonts by the width ratio and heights by the height ratio", () => {
+    const scale = new ScreenScale();
+    scale.fitWindow(786, 1278); // width × 2, height × 1.5
+    expect(scale.w(20)).toBe(40);
+    expect(scale.sp(14)).toBe(28);
+    expect(scale.h(100)).toBe(150);
+  });
+
+  it("follows the window when it changes size", () => {
+    const stop = startScaling(window);
+    try {
+      Object.assign(window, { innerWidth: 393, innerHeight: 852 });
+      window.dispatchEvent(new Event("resize"));
+      expect(screenScale.w(10)).toBe(10);
+      Object.assign(window, { innerWidth: 196.5, innerHeight: 426 });
+      window.dispatchEvent(new Event("resize"));
+      expect(screenScale.w(10)).toBe(5);
+      expect(screenScale.h(10)).toBe(5);
+    } finally {
+      stop();
+    }
+  });
+});

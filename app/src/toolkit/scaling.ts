@@ -1,0 +1,81 @@
+// Size scaling against the 393 × 852 reference screen.
+//
+//   screenScale.w(20)   a width of 20 reference pixels, in CSS pixels (width ratio)
+//   screenScale.h(100)  a height (height ratio)
+//   screenScale.sp(14)  a font size (width ratio)
+//   screenScale.width / .height   the app frame's size in CSS pixels
+//
+// The values are observable: components that call them must be observers, and redraw when
+// the frame changes size. startScaling() follows the window; the app root calls it once.
+//
+// The frame is the app's drawing area. In a window wider than it is high (a turned phone
+// whose lock the browser refused, a desktop window) it keeps the portrait shape of the
+// reference screen, centred, so every screen stays laid out in portrait.
+import { action, makeAutoObservable } from "mobx";
+
+export const REFERENCE_WIDTH = 393;
+export const REFERENCE_HEIGHT = 852;
+
+/** The portrait frame for a window of the given size. */
+export function frameFor(
+  windowWidth: number,
+  windowHeight: number,
+): { width: number; height: number } {
+  if (windowWidth > windowHeight) {
+    return {
+      width: Math.round((windowHeight * REFERENCE_WIDTH) / REFERENCE_HEIGHT),
+      height: windowHeight,
+    };
+  }
+  return { width: windowWidth, height: windowHeight };
+}
+
+export class ScreenScale {
+  width = REFERENCE_WIDTH;
+  height = REFERENCE_HEIGHT;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  /** Sets the frame from the window's size. */
+  fitWindow(windowWidth: number, windowHeight: number): void {
+    const frame = frameFor(windowWidth, windowHeight);
+    this.width = frame.width;
+    this.height = frame.height;
+  }
+
+  get widthRatio(): number {
+    return this.width / REFERENCE_WIDTH;
+  }
+
+  get heightRatio(): number {
+    return this.height / REFERENCE_HEIGHT;
+  }
+
+  w(value: number): number {
+    return value * this.widthRatio;
+  }
+
+  h(value: number): number {
+    return value * this.heightRatio;
+  }
+
+  sp(value: number): number {
+    return value * this.widthRatio;
+  }
+}
+
+export const screenScale = new ScreenScale();
+
+/** Follows the window's size; returns a function that stops following. */
+export function startScaling(win: Window = window): () => void {
+  const fit = action(() => screenScale.fitWindow(win.innerWidth, win.innerHeight));
+  fit();
+  win.addEventListener("resize", fit);
+  win.addEventListener("orientationchange", fit);
+  return () => {
+    win.removeEventListener("resize", fit);
+    win.removeEventListener("orientationchange", fit);
+  };
+}

@@ -1,0 +1,244 @@
+// CustomTextField (e-mail) and CustomTextFieldP (password, with the eye toggle and, where
+// showGenerate, the "Generate Password" button). Both edit a TextController owned by the
+// caller, so the text outlives the input.
+//
+//   <CustomTextField title="Email" controller={fieldController(auth, "emailField")}
+//                    hint="Email" icon={<EnvelopeSimple />} />
+//   <CustomTextFieldP title="Password" showGenerate controller={...} hint="*********" />
+import { Eye, EyeSlash } from "@phosphor-icons/react";
+import { action, makeAutoObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useId, useState } from "react";
+import { accentColor, textColor } from "../theme/colors";
+import { FONT_FAMILY } from "../theme/theme";
+import { screenScale } from "../toolkit/scaling";
+import { generatePassword } from "./password-generate";
+
+export const HINT_GREY = "#9D9D9D";
+export const GENERATE_PASSWORD = "Generate Password";
+
+export interface TextController {
+  readonly text: string;
+  setText(text: string): void;
+}
+
+/** A controller editing a string field of an observable object (a controller's field). */
+export function fieldController<T extends object, K extends keyof T & string>(
+  owner: T,
+  key: K,
+): TextController {
+  return {
+    get text() {
+      const value = owner[key];
+      return typeof value === "string" ? value : "";
+    },
+    setText: action((text: string) => {
+      (owner as Record<string, unknown>)[key] = text;
+    }),
+  };
+}
+
+/** A controller that owns its text (a screen's own input). */
+export class LocalTextController implements TextController {
+  text: string;
+
+  constructor(text = "") {
+    this.text = text;
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+}
+
+const FIELD_CSS = `
+.corvane-field { border-bottom: 1px solid ${accentColor}; border-radius: 4px 4px 0 0; }
+.corvane-field:focus-within { border-bottom-width: 2px; }
+.corvane-field input::placeholder { color: ${HINT_GREY}; font-size: 16px; font-weight: 600; opacity: 1; }
+.corvane-field input { outline: none; }
+`;
+
+export const FieldTitle = observer(function FieldTitle({
+  text,
+  htmlFor,
+}: {
+  text: string;
+  htmlFor: string;
+}) {
+  return (
+    <label
+      htmlFor={htmlFor}
+      style={{
+        display: "block",
+        paddingLeft: screenScale.w(20),
+        fontFamily: FONT_FAMILY,
+        fontSize: screenScale.sp(14),
+        fontWeight: 600,
+        color: textColor,
+      }}
+    >
+      {text}
+    </label>
+  );
+});
+
+interface InputRowProps {
+  id: string;
+  controller: TextController;
+  hint: string;
+  masked: boolean;
+  trailing: ReactNode;
+  autoComplete: string;
+}
+
+/** The underlined input row shared by both fields; its taps stay its own. */
+export const InputRow = observer(function InputRow({
+  id,
+  controller,
+  hint,
+  masked,
+  trailing,
+  autoComplete,
+}: InputRowProps) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps the input's taps from the block around it
+    <div
+      className="corvane-field"
+      onClick={(event) => event.stopPropagation()}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        marginLeft: screenScale.w(20),
+        marginRight: screenScale.w(20),
+        height: screenScale.h(50),
+      }}
+    >
+      <style>{FIELD_CSS}</style>
+      <input
+        id={id}
+        type={masked ? "password" : "text"}
+        value={controller.text}
+        placeholder={hint}
+        autoComplete={autoComplete}
+        autoCorrect={masked ? "off" : "on"}
+        spellCheck={!masked}
+        onChange={(event) => controller.setText(event.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          background: "transparent",
+          border: 0,
+          padding: "0 12px",
+          fontFamily: FONT_FAMILY,
+          fontSize: screenScale.sp(16),
+          color: textColor,
+        }}
+      />
+      {trailing}
+    </div>
+  );
+});
+
+export const CustomTextField = observer(function CustomTextField({
+  title,
+  controller,
+  hint,
+  icon,
+}: {
+  title: string;
+  controller: TextController;
+  hint: string;
+  icon: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <div>
+      <FieldTitle text={title} htmlFor={id} />
+      <InputRow
+        id={id}
+        controller={controller}
+        hint={hint}
+        masked={false}
+        autoComplete="email"
+        trailing={
+          <span aria-hidden="true" style={{ display: "flex", padding: "0 12px", color: HINT_GREY }}>
+            {icon}
+          </span>
+        }
+      />
+    </div>
+  );
+});
+
+export const CustomTextFieldP = observer(function CustomTextFieldP({
+  title,
+  showGenerate,
+  controller,
+  hint,
+}: {
+  title: string;
+  showGenerate: boolean;
+  controller: TextController;
+  hint: string;
+}) {
+  const id = useId();
+  const [obscure, setObscure] = useState(true);
+  const generatePass2 = () => controller.setText(generatePassword());
+  return (
+    <div>
+      <FieldTitle text={title} htmlFor={id} />
+      <InputRow
+        id={id}
+        controller={controller}
+        hint={hint}
+        masked={obscure}
+        autoComplete={showGenerate ? "new-password" : "current-password"}
+        trailing={
+          <button
+            type="button"
+            aria-label={obscure ? "Show password" : "Hide password"}
+            aria-pressed={!obscure}
+            onClick={() => setObscure((value) => !value)}
+            style={{ display: "flex", padding: 12, color: HINT_GREY }}
+          >
+            {obscure ? (
+              <Eye size={22} color={HINT_GREY} />
+            ) : (
+              <EyeSlash size={22} color={HINT_GREY} />
+            )}
+          </button>
+        }
+      />
+      {showGenerate && (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: screenScale.h(5) }}>
+          <button
+            type="button"
+            className="corvane-press"
+            onClick={(event) => {
+              event.stopPropagation();
+              generatePass2();
+            }}
+            style={{
+              background: accentColor,
+              color: textColor,
+              padding: 12,
+              borderRadius: 20,
+              fontFamily: FONT_FAMILY,
+              fontSize: screenScale.sp(14),
+              fontWeight: 600,
+              boxShadow: "0 2px 4px rgba(0, 0, 0, 0.4)",
+            }}
+          >
+            {GENERATE_PASSWORD}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
