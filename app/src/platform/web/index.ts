@@ -7,13 +7,13 @@ import {
   WebAppWindow,
   WebLifecycle,
   WebOrientation,
-  WebRating,
-  WebShareSheet,
   WebSystemBars,
   WebUrlOpener,
 } from "./facilities";
 import { IndexedDbKeyValueFile } from "./key-value-file";
+import { webRating } from "./rating";
 import { WebCryptoSecureStore } from "./secure-store";
+import { webShareSheet } from "./share-sheet";
 
 /** The browser's adapters with the simulated tunnel service and echo. */
 export function webPlatform(): Platform {
@@ -24,8 +24,8 @@ export function webPlatform(): Platform {
     tunnel,
     echo: new SimulatedEcho(tunnel, { blockedPorts: () => settings.simBlockedPorts }),
     urlOpener: new WebUrlOpener(),
-    shareSheet: new WebShareSheet(),
-    rating: new WebRating(),
+    shareSheet: webShareSheet(),
+    rating: webRating,
     lifecycle: new WebLifecycle(),
     orientation: new WebOrientation(),
     systemBars: new WebSystemBars(),
