@@ -1,18 +1,48 @@
-// The desktop host: serves the built app on loopback.
-import { createServer } from "node:http";
+// `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
+//   [--netns NAME] [--sim-blocked-ports 443,3074]`
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { staticHandler } from "./static-files.ts";
+import { startHost } from "./host.ts";
 
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8090" },
     app: { type: "string", default: "app/dist" },
+    backend: { type: "string", default: "simulated" },
+    netns: { type: "string" },
+    "sim-blocked-ports": { type: "string", default: "" },
   },
 });
 
-const folder = resolve(values.app);
-const server = createServer(staticHandler(folder));
-server.listen(Number(values.port), "127.0.0.1", () => {
-  console.log(`Corvane is served at http://127.0.0.1:${values.port}/`);
+if (values.backend !== "simulated" && values.backend !== "wireguard") {
+  console.error(`--backend must be "simulated" or "wireguard", not "${values.backend}"`);
+  process.exit(2);
+}
+const blocked = values["sim-blocked-ports"]
+  .split(",")
+  .filter(Boolean)
+  .map((p) => Number(p));
+if (blocked.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {
+  console.error("--sim-blocked-ports takes port numbers separated by commas");
+  process.exit(2);
+}
+
+const host = await startHost({
+  app: resolve(values.app),
+  port: Number(values.port),
+  backend: values.backend,
+  netns: values.netns,
+  simBlockedPorts: blocked,
 });
+const where = values.netns ? ` in network namespace ${values.netns}` : "";
+console.log(`Corvane is served at ${host.url} (tunnel: ${values.backend}${where})`);
+
+let closing = false;
+async function shutdown() {
+  if (closing) return;
+  closing = true;
+  await host.close();
+  process.exit(0);
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

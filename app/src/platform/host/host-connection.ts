@@ -1,0 +1,117 @@
+// The app's end of the desktop host's WebSocket: numbered requests with their replies, and
+// the stage changes the host pushes. Knows nothing of the page, so it runs under tests too.
+// (Imports carry ".js" so that the host's Node tests can load these files as they stand.)
+import {
+  encodeHostRequest,
+  type HostMessage,
+  type HostRequest,
+  parseHostMessage,
+} from "../../../../protocol/host-messages.js";
+
+/** What this needs of a WebSocket (the browser's, or the `ws` package's under tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type SocketFactory = () => SocketLike;
+
+export type HostReply = Extract<HostMessage, { kind: "reply" }>;
+type Body = HostRequest extends infer R ? (R extends HostRequest ? Omit<R, "id"> : never) : never;
+
+export class HostError extends Error {
+  override name = "HostError";
+}
+
+const OPEN = 1;
+
+interface Pending {
+  resolve(reply: HostReply): void;
+  reject(error: Error): void;
+}
+
+export class HostConnection {
+  private socket: SocketLike | undefined;
+  private opened: Promise<SocketLike> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly stageListeners = new Set<(stage: string) => void>();
+
+  constructor(private readonly createSocket: SocketFactory) {}
+
+  private connect(): Promise<SocketLike> {
+    if (this.opened && this.socket && this.socket.readyState <= OPEN) return this.opened;
+    const socket = this.createSocket();
+    this.socket = socket;
+    this.opened = new Promise((resolve, reject) => {
+      socket.addEventListener("open", () => resolve(socket));
+      socket.addEventListener("error", () =>
+        reject(new HostError("the host refused the connection")),
+      );
+      socket.addEventListener("close", () => {
+        reject(new HostError("the host closed the connection"));
+        if (this.socket === socket) {
+          this.socket = undefined;
+          this.opened = undefined;
+        }
+        for (const [id, waiting] of this.pending) {
+          this.pending.delete(id);
+          waiting.reject(new HostError("the host closed the connection"));
+        }
+      });
+      socket.addEventListener("message", (event) => this.receive(event.data));
+    });
+    // A new socket watches again when someone listens.
+    if (this.stageListeners.size > 0) {
+      this.request({ op: "watchStage" }).catch(() => {});
+    }
+    return this.opened;
+  }
+
+  private receive(data: unknown): void {
+    const message = typeof data === "string" ? parseHostMessage(data) : undefined;
+    if (message === undefined) return;
+    if (message.kind === "stage") {
+      for (const listener of this.stageListeners) listener(message.stage);
+      return;
+    }
+    if (message.id === null) return;
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.kind === "reply") waiting.resolve(message);
+    else waiting.reject(new HostError(message.message));
+  }
+
+  async request(body: Body): Promise<HostReply> {
+    const id = this.nextId++;
+    const reply = new Promise<HostReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+    });
+    try {
+      const socket = await this.connect();
+      socket.send(encodeHostRequest({ ...body, id } as HostRequest));
+    } catch (error) {
+      this.pending.delete(id);
+      throw error;
+    }
+    return reply;
+  }
+
+  /** Listens to every stage change the host pushes; returns a function that stops it. */
+  watch(listener: (stage: string) => void): () => void {
+    const first = this.stageListeners.size === 0;
+    this.stageListeners.add(listener);
+    if (first) this.request({ op: "watchStage" }).catch(() => {});
+    return () => {
+      this.stageListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+}

@@ -1,0 +1,35 @@
+// A tunnel that only pretends: it accepts what the real one accepts and answers the echo to
+// the tunnel's inner address while up, unless the endpoint's port is one it was told to block.
+import type { HostEchoRequest } from "../../../protocol/host-messages.ts";
+import type { TunnelConfig } from "../../../protocol/wg-config.ts";
+import type { TunnelBackend } from "../tunnel-host.ts";
+
+export const INNER_ADDRESS = "10.0.0.1";
+
+export class SimulatedBackend implements TunnelBackend {
+  readonly name = "simulated";
+  private up: TunnelConfig | undefined;
+
+  constructor(private readonly blockedPorts: ReadonlySet<number> = new Set()) {}
+
+  async initialize(): Promise<void> {}
+
+  async bringUp(config: TunnelConfig): Promise<void> {
+    this.up = config;
+  }
+
+  async takeDown(): Promise<void> {
+    this.up = undefined;
+  }
+
+  async echo(request: HostEchoRequest): Promise<string[]> {
+    const config = this.up;
+    const answered =
+      config !== undefined &&
+      request.host === INNER_ADDRESS &&
+      !this.blockedPorts.has(config.endpoint.port);
+    if (answered) return [];
+    await new Promise((done) => setTimeout(done, request.timeoutSeconds * 1000));
+    return [`no answer from ${request.host}`];
+  }
+}

@@ -1,0 +1,73 @@
+// The desktop host: serves the built app on loopback, hands the page a per-run token, and
+// offers the tunnel service and the echo on a WebSocket of the same origin.
+import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { HOST_TOKEN_META } from "../../protocol/host-messages.ts";
+import { SimulatedBackend } from "./backends/simulated.ts";
+import { WireGuardBackend } from "./backends/wireguard.ts";
+import { attachHostSocket } from "./socket.ts";
+import { staticHandler } from "./static-files.ts";
+import { type TunnelBackend, TunnelHost } from "./tunnel-host.ts";
+
+export interface HostOptions {
+  /** The built app's folder. */
+  app: string;
+  /** 0 picks a free port. */
+  port: number;
+  backend: "simulated" | "wireguard";
+  /** The namespace the wireguard backend runs the tunnel in. */
+  netns?: string;
+  /** Ports whose echoes the simulated backend leaves unanswered. */
+  simBlockedPorts?: number[];
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  url: string;
+  origin: string;
+  token: string;
+  tunnel: TunnelHost;
+  close(): Promise<void>;
+}
+
+export function makeBackend(options: HostOptions): TunnelBackend {
+  if (options.backend === "wireguard") {
+    return new WireGuardBackend({ netns: options.netns, log: options.log });
+  }
+  return new SimulatedBackend(new Set(options.simBlockedPorts ?? []));
+}
+
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${HOST_TOKEN_META}" content="${token}">`;
+  return html.includes("<head>") ? html.replace("<head>", `<head>${meta}`) : meta + html;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  // base64url: safe inside an HTML attribute and a query string as it stands.
+  const token = randomBytes(32).toString("base64url");
+  const tunnel = new TunnelHost(makeBackend(options));
+  const server: Server = createServer(
+    staticHandler(options.app, (html) => injectToken(html, token)),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const wss = attachHostSocket(server, { token, origin, tunnel, log });
+  return {
+    url: `${origin}/`,
+    origin,
+    token,
+    tunnel,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await new Promise<void>((done) => server.close(() => done()));
+      await tunnel.close();
+    },
+  };
+}

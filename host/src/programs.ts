@@ -1,0 +1,77 @@
+// Runs programs with argument lists, never through a shell, so no text of ours or of the app's
+// can become part of a command line's syntax.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export class ProgramError extends Error {
+  override name = "ProgramError";
+  constructor(
+    readonly program: string,
+    readonly result: RunResult,
+  ) {
+    const detail = result.stderr.trim().split("\n")[0] || `exit ${result.code}`;
+    super(`${program} failed: ${detail}`);
+  }
+}
+
+export interface RunOptions {
+  /** Written to the program's standard input (how secrets reach `wg`). */
+  input?: string;
+  timeoutMs?: number;
+}
+
+export function run(program: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      timeout: options.timeoutMs ?? 15_000,
+      killSignal: "SIGKILL",
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+/** Runs a program and fails unless it exits with 0. */
+export async function runChecked(
+  program: string,
+  args: string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const result = await run(program, args, options);
+  if (result.code !== 0) throw new ProgramError(program, result);
+  return result;
+}
+
+/** The full path of an executable on PATH (plus the sbin folders root's tools live in). */
+export function findProgram(name: string, path = process.env.PATH ?? ""): string | undefined {
+  const folders = [...path.split(delimiter), "/usr/sbin", "/sbin", "/usr/bin", "/bin"];
+  for (const folder of folders) {
+    if (!folder) continue;
+    const full = join(folder, name);
+    try {
+      accessSync(full, constants.X_OK);
+      return full;
+    } catch {}
+  }
+  return undefined;
+}
+
+export const isRoot = (): boolean => process.getuid?.() === 0;

@@ -1,0 +1,117 @@
+// The host's WebSocket: the app's host adapters call the tunnel service and the echo through
+// it. Only a page this host served may connect: the Origin must be the host's own and the
+// per-run token it put into that page must come along.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  encodeHostMessage,
+  HOST_MAX_MESSAGE,
+  HOST_SOCKET_PATH,
+  HOST_TOKEN_PARAM,
+  type HostMessage,
+  type HostRequest,
+  parseHostRequest,
+} from "../../protocol/host-messages.ts";
+import { TunnelConfigError } from "../../protocol/wg-config.ts";
+import type { TunnelHost } from "./tunnel-host.ts";
+
+export interface SocketOptions {
+  token: string;
+  /** The host's own origin, such as "http://127.0.0.1:8090". */
+  origin: string;
+  tunnel: TunnelHost;
+  log?: (line: string) => void;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why an upgrade is refused, or undefined when it may go on. */
+export function refusal(req: IncomingMessage, options: SocketOptions): string | undefined {
+  const url = new URL(req.url ?? "/", "http://host.invalid");
+  if (url.pathname !== HOST_SOCKET_PATH) return "unknown path";
+  if (req.headers.origin !== options.origin) return "foreign or missing Origin";
+  const token = url.searchParams.get(HOST_TOKEN_PARAM);
+  if (token === null) return "no token";
+  if (!sameSecret(token, options.token)) return "wrong token";
+  return undefined;
+}
+
+export function attachHostSocket(server: Server, options: SocketOptions): WebSocketServer {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HOST_MAX_MESSAGE });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const reason = refusal(req, options);
+    if (reason !== undefined) {
+      // The address may hold a token: log the reason and the peer, never the address.
+      log(`host socket refused (${reason}) from ${req.socket.remoteAddress}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.tunnel, log));
+  });
+  return wss;
+}
+
+function send(ws: WebSocket, message: HostMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(encodeHostMessage(message));
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof TunnelConfigError) return `configuration refused: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): void {
+  let unwatch: (() => void) | undefined;
+  ws.on("close", () => unwatch?.());
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) {
+      send(ws, { kind: "error", id: null, message: "requests are text" });
+      return;
+    }
+    const parsed = parseHostRequest(data.toString());
+    if (!parsed.ok) {
+      log(`host socket: bad request (${parsed.error})`);
+      send(ws, { kind: "error", id: parsed.id, message: parsed.error });
+      return;
+    }
+    const request = parsed.request;
+    handle(request).then(
+      (reply) => send(ws, reply),
+      (error: unknown) => {
+        const message = errorText(error);
+        log(`host: ${request.op} failed: ${message}`);
+        send(ws, { kind: "error", id: request.id, message });
+      },
+    );
+  });
+
+  async function handle(request: HostRequest): Promise<HostMessage> {
+    const id = request.id;
+    switch (request.op) {
+      case "initializeTunnel":
+        await tunnel.initialize(request.interfaceName);
+        return { kind: "reply", id };
+      case "startTunnel":
+        await tunnel.start(request.config);
+        return { kind: "reply", id };
+      case "stopTunnel":
+        await tunnel.stop();
+        return { kind: "reply", id };
+      case "queryStage":
+        return { kind: "reply", id, stage: tunnel.stage };
+      case "watchStage":
+        unwatch ??= tunnel.onStage((stage) => send(ws, { kind: "stage", stage }));
+        return { kind: "reply", id, stage: tunnel.stage };
+      case "echo":
+        return { kind: "reply", id, errors: await tunnel.echo(request.request) };
+    }
+  }
+}
