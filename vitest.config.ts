@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { readBuildSettings } from "./app/build/settings";
+import { readBuildSettings } from "./app/build/settings.ts";
 
 export default defineConfig({
   test: {

@@ -17,7 +17,10 @@ export function devLog(text: string): void {
   const line = { seq: sequence, time: Date.now(), text };
   kept.push(line);
   if (kept.length > MAX_KEPT) kept.shift();
-  console.debug(`[${new Date(line.time).toISOString()} #${line.seq}] ${text}`);
+  // Tests read the lines through logLines(); printing them too would drown the test output.
+  if (import.meta.env.MODE !== "test") {
+    console.debug(`[${new Date(line.time).toISOString()} #${line.seq}] ${text}`);
+  }
 }
 
 /** The most recent lines, oldest first (for tests and a developer view). */

@@ -1,0 +1,83 @@
+// The browser stores over IndexedDB (fake-indexeddb in tests) and WebCrypto.
+import { afterEach, describe, expect, it } from "vitest";
+import { closeDatabase, idbGet, idbPut, STORES } from "./idb";
+import { IndexedDbKeyValueFile } from "./key-value-file";
+import { WebCryptoSecureStore } from "./secure-store";
+
+afterEach(async () => {
+  await closeDatabase();
+  await new Promise<void>((done, fail) => {
+    const request = indexedDB.deleteDatabase("corvane");
+    request.onsuccess = () => done();
+    request.onerror = () => fail(request.error);
+  });
+});
+
+describe("IndexedDB container file", () => {
+  it("loads nothing before the first save, then the text last saved", async () => {
+    const file = new IndexedDbKeyValueFile();
+    expect(await file.load()).toBeUndefined();
+    await file.save('{"a":1}');
+    await file.save('{"a":2}');
+    expect(await new IndexedDbKeyValueFile().load()).toBe('{"a":2}');
+  });
+
+  it("keeps unreadable content aside under a second name, leaving the container", async () => {
+    const file = new IndexedDbKeyValueFile();
+    await file.save("garbage{");
+    await file.keepAside("garbage{");
+    const keys = await new Promise<IDBValidKey[]>((done) => {
+      const open = indexedDB.open("corvane");
+      open.onsuccess = () => {
+        const all = open.result.transaction(STORES.files).objectStore(STORES.files).getAllKeys();
+        all.onsuccess = () => {
+          open.result.close();
+          done(all.result);
+        };
+      };
+    });
+    const aside = keys.filter((key) => String(key).startsWith("store.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await idbGet(STORES.files, String(aside[0]))).toBe("garbage{");
+  });
+});
+
+describe("WebCrypto secure store", () => {
+  it("reads back what it wrote, also from a new instance as after a reload", async () => {
+    await new WebCryptoSecureStore().write("password", "pässword&1");
+    expect(await new WebCryptoSecureStore().read("password")).toBe("pässword&1");
+  });
+
+  it("keeps only ciphertext in IndexedDB", async () => {
+    await new WebCryptoSecureStore().write(
+      "private",
+      "aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=",
+    );
+    const sealed = await idbGet<{ iv: Uint8Array; data: ArrayBuffer }>(STORES.secrets, "private");
+    const bytes = new TextDecoder("latin1").decode(sealed?.data);
+    expect(bytes).not.toContain("aGVsbG8");
+    expect(sealed?.iv).toHaveLength(12);
+  });
+
+  it("uses a key that cannot be read out", async () => {
+    await new WebCryptoSecureStore().write("password", "x");
+    const key = await idbGet<CryptoKey>(STORES.keys, "secure-store-key");
+    expect(key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key as CryptoKey)).rejects.toThrow();
+  });
+
+  it("does not pass one secret off as another", async () => {
+    const secure = new WebCryptoSecureStore();
+    await secure.write("password", "hunter2");
+    await idbPut(STORES.secrets, "private", await idbGet(STORES.secrets, "password"));
+    expect(await secure.read("private")).toBeUndefined();
+    expect(await secure.read("password")).toBe("hunter2");
+  });
+
+  it("removes a secret", async () => {
+    const secure = new WebCryptoSecureStore();
+    await secure.write("password", "hunter2");
+    await secure.remove("password");
+    expect(await secure.read("password")).toBeUndefined();
+  });
+});

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform, type MemoryPlatform, memoryPlatform } from "../platform";
+import { logLines } from "../toolkit/log";
+import { Keys, type StoreKey } from "./keys";
+import { KeyValueStore, secureStore } from "./store";
+
+let platform: MemoryPlatform;
+let store: KeyValueStore;
+
+async function openWith(text?: string): Promise<void> {
+  platform = memoryPlatform({ storeText: text });
+  installPlatform(platform);
+  store = new KeyValueStore();
+  await store.open();
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => openWith());
+
+describe("key-value store", () => {
+  it("sees a write at once, before it has reached the file", async () => {
+    platform.keyValueFile.hold();
+    store.write(Keys.email, "ana@example.org");
+    store.write(Keys.updated, 1_700_000_000_000);
+    expect(store.read(Keys.email)).toBe("ana@example.org");
+    expect(store.read(Keys.updated)).toBe(1_700_000_000_000);
+    await settle();
+    expect(platform.keyValueFile.text).toBeUndefined();
+    platform.keyValueFile.resume();
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({
+      email: "ana@example.org",
+      updated: 1_700_000_000_000,
+    });
+  });
+
+  it("sees a removal at once and carries it to the file", async () => {
+    await openWith(JSON.stringify({ currentCountry: "2", currentCity: "0", port: "3075" }));
+    store.remove(Keys.currentCountry);
+    store.remove(Keys.currentCity);
+    expect(store.read(Keys.currentCountry)).toBeUndefined();
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ port: "3075" });
+  });
+
+  it("keeps one save in flight and one queued with the latest state", async () => {
+    platform.keyValueFile.hold();
+    store.write(Keys.review, "1");
+    await settle(); // the first save is now in flight, held
+    for (let i = 2; i <= 5; i++) store.write(Keys.review, String(i));
+    store.write(Keys.port, "443");
+    platform.keyValueFile.resume();
+    await store.flush();
+    expect(platform.keyValueFile.saves).toBe(2);
+    expect(platform.keyValueFile.saved).toEqual({ review: "5", port: "443" });
+  });
+
+  it("reads back every kind of value after a reopen, as a restart does", async () => {
+    const values: [StoreKey, unknown][] = [
+      [Keys.onboard, "true"],
+      [Keys.verified, false],
+      [Keys.latest, null],
+      [Keys.connectTime, 1_766_190_000_123],
+      [Keys.servers, JSON.stringify([{ country_name: "Chile", cities: [], extra: { x: 1 } }])],
+    ];
+    for (const [key, value] of values) store.write(key, value);
+    await store.flush();
+    await openWith(platform.keyValueFile.text);
+    for (const [key, value] of values) expect(store.read(key)).toEqual(value);
+  });
+
+  it("keeps changes made before open over what the file holds", async () => {
+    platform = memoryPlatform({ storeText: JSON.stringify({ port: "443", review: "3" }) });
+    installPlatform(platform);
+    store = new KeyValueStore();
+    store.write(Keys.port, "3077");
+    store.remove(Keys.review);
+    await store.open();
+    expect(store.read(Keys.port)).toBe("3077");
+    expect(store.read(Keys.review)).toBeUndefined();
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ port: "3077" });
+  });
+
+  it.each([
+    ["not JSON", '{"email": "ana@exa'],
+    ["a list", '["onboard"]'],
+    ["null", "null"],
+    ["a number", "42"],
+    ["text", '"onboard"'],
+  ])("starts empty on a container that is %s, keeping it aside", async (_, text) => {
+    const before = logLines().length;
+    await openWith(text);
+    expect(store.read(Keys.onboard)).toBeUndefined();
+    expect(platform.keyValueFile.aside).toEqual([text]);
+    expect(
+      logLines()
+        .slice(before)
+        .map((l) => l.text),
+    ).toEqual(["Store: the container could not be read; kept it aside and started empty"]);
+    // The unreadable file is only replaced once something new is written.
+    await store.flush();
+    expect(platform.keyValueFile.text).toBe(text);
+    store.write(Keys.onboard, "true");
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ onboard: "true" });
+  });
+
+  it("runs from memory without overwriting a file it could not load", async () => {
+    platform = memoryPlatform({ storeText: JSON.stringify({ email: "ana@example.org" }) });
+    platform.keyValueFile.loadError = new Error("medium unavailable");
+    installPlatform(platform);
+    store = new KeyValueStore();
+    await expect(store.open()).resolves.toBeUndefined();
+    store.write(Keys.onboard, "true");
+    expect(store.read(Keys.onboard)).toBe("true");
+    await store.flush();
+    expect(platform.keyValueFile.saves).toBe(0);
+    expect(platform.keyValueFile.saved).toEqual({ email: "ana@example.org" });
+  });
+
+  it("refuses to keep a secret in the key-value container", async () => {
+    store.write("password" as StoreKey, "hunter2");
+    store.write("private" as StoreKey, "c2VjcmV0");
+    store.write(Keys.email, "ana@example.org");
+    await store.flush();
+    expect(store.read("password" as StoreKey)).toBeUndefined();
+    expect(platform.keyValueFile.text).not.toContain("hunter2");
+    expect(platform.keyValueFile.text).not.toContain("c2VjcmV0");
+  });
+
+  it("puts the secrets in the platform's secure store", async () => {
+    await secureStore.write("password", "hunter2");
+    expect(platform.secureStore.values.get("password")).toBe("hunter2");
+    expect(await secureStore.read("password")).toBe("hunter2");
+    await secureStore.remove("password");
+    expect(await secureStore.read("password")).toBeUndefined();
+    await store.flush();
+    expect(platform.keyValueFile.text ?? "").not.toContain("hunter2");
+  });
+});
