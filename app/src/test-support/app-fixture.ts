@@ -1,0 +1,121 @@
+// A fresh "process" of the app for controller tests: memory platform with the simulated
+// tunnel, an opened store holding what the test says was left by an earlier run, empty
+// registry, globals as at start, recording navigator, snackbars and log.
+import { vi } from "vitest";
+import { configureSettings, settings } from "../config";
+import {
+  installPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  memoryPlatform,
+} from "../platform";
+import { setReviewPrompt } from "../screens/home/review";
+import { clearLog, logLines } from "../toolkit/log";
+import { RecordingNavigator, setNavigator } from "../toolkit/navigation";
+import { resetRegistry } from "../toolkit/registry";
+import { resetGlobals } from "../utils/globals";
+import { store } from "../utils/store";
+import { recordedSnackbars, setSnackbarSink } from "../widgets/snackbar";
+import { type Route, type ScriptedServer, startScriptedServer } from "./scripted-server";
+
+export interface FreshApp {
+  platform: MemoryPlatform;
+  navigator: RecordingNavigator;
+}
+
+export interface FreshAppOptions extends MemoryPlatformOptions {
+  /** What the key-value store holds at start. */
+  stored?: Record<string, unknown>;
+}
+
+const originalSettings = { ...settings };
+
+export async function freshApp(options: FreshAppOptions = {}): Promise<FreshApp> {
+  const { stored, ...platformOptions } = options;
+  configureSettings(originalSettings);
+  resetRegistry();
+  resetGlobals();
+  clearLog();
+  recordedSnackbars.length = 0;
+  setSnackbarSink(undefined);
+  setReviewPrompt(undefined);
+  const platform = memoryPlatform({
+    ...platformOptions,
+    storeText: stored ? JSON.stringify(stored) : undefined,
+  });
+  installPlatform(platform);
+  await store.open();
+  const navigator = new RecordingNavigator();
+  setNavigator(navigator);
+  return { platform, navigator };
+}
+
+/** The real clock for I/O, fake ones for everything the app times. */
+export function useAppTimers(): void {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+}
+
+export function logText(): string[] {
+  return logLines().map((line) => line.text);
+}
+
+/**
+ * A scripted service reachable under both base addresses: the content-delivery base is the
+ * server's "cdn/" folder, and both answer each endpoint alike. `requests` lists the endpoint
+ * of each request in order, without the folder.
+ */
+export interface ScriptedService {
+  server: ScriptedServer;
+  route(endpoint: string, reply: Route): void;
+  /** The forms posted to an endpoint, each as its name=value pairs in order. */
+  forms(endpoint: string): [string, string][][];
+  endpoints(): string[];
+  close(): Promise<void>;
+}
+
+export async function scriptedService(
+  routes: Record<string, Route> = {},
+): Promise<ScriptedService> {
+  const server = await startScriptedServer();
+  const service: ScriptedService = {
+    server,
+    route(endpoint, reply) {
+      server.route(endpoint, reply);
+      server.route(`cdn/${endpoint}`, reply);
+    },
+    forms: (endpoint) =>
+      server.requests.filter((r) => r.path.replace(/^cdn\//, "") === endpoint).map((r) => r.form),
+    endpoints: () => server.requests.map((r) => r.path.replace(/^cdn\//, "")),
+    close: () => server.close(),
+  };
+  for (const [endpoint, reply] of Object.entries(routes)) service.route(endpoint, reply);
+  configureSettings({ cdnBase: `${server.base}cdn/`, mainBase: server.base });
+  return service;
+}
+
+/** A WireGuard key for fixtures: 32 bytes of Base64 in canonical form. */
+export function fixtureKey(letter: string): string {
+  return `${letter.repeat(42)}A=`;
+}
+
+export const DEVICE_PRIVATE_KEY = fixtureKey("P");
+export const DEVICE_ADDRESS = "10.7.0.2";
+
+/** A catalogue of countries, each given as [name, code, [[city, serverCount], ...]]. */
+export function catalogue(
+  countries: [string, string, [string, number][]][],
+): Record<string, unknown>[] {
+  return countries.map(([country_name, country_code, cities], i) => ({
+    country_name,
+    country_code,
+    cities: cities.map(([city_name, count], j) => ({
+      city_name,
+      servers: Array.from({ length: count }, (_, k) => ({
+        ip: `192.0.2.${10 * i + j + k + 1}`,
+        publickey: fixtureKey(String.fromCharCode(66 + ((i + j + k) % 20))),
+      })),
+    })),
+  }));
+}
