@@ -1,0 +1,30 @@
+import { parseCommandLine, USAGE } from "./options.ts";
+import { createService } from "./service.ts";
+
+let parsed: ReturnType<typeof parseCommandLine>;
+try {
+  parsed = parseCommandLine(process.argv.slice(2));
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (parsed === "help") {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+try {
+  const service = await createService(parsed);
+  console.log(`Corvane service: ${service.url} (outbox: ${service.url}dev/outbox)`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  console.error(`The service did not start: ${(error as Error).message}`);
+  process.exit(1);
+}

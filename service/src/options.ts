@@ -1,0 +1,142 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+export const CDN_FAULTS = ["none", "500", "timeout", "error-body"] as const;
+export type CdnFault = (typeof CDN_FAULTS)[number];
+
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface RateLimits {
+  /** vpn-auth.php requests per client address and window. */
+  perClient: number;
+  /** vpn-auth.php requests naming one e-mail address, per window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The folder of the database. Default `.data/` at the root of the repository. */
+  dataDir?: string;
+  /** The location named to clients whose place cannot be told, "Country/City". */
+  closest?: string;
+  /** Answer `version` false: every app version is out of date. */
+  requireUpdate?: boolean;
+  /** How the /cdn/ base misbehaves. */
+  cdnFault?: CdnFault;
+  /** Origins whose pages may read the API. */
+  corsOrigins?: string[];
+  logLevel?: LogLevel;
+  /** A catalogue file in place of the demo catalogue. */
+  catalogueFile?: string;
+  /** A table of networks with coordinates, for telling where a public client is. */
+  geoFile?: string;
+  /** Where mails' links point. Default: the address the service listens on. */
+  publicUrl?: string;
+  /** Also send mails through this SMTP server (nodemailer URL). */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The tunnel address block; its first usable address after the servers' own is given first. */
+  tunnelPool?: string;
+  /** The servers' inner address, never given to a device. */
+  serverInnerIp?: string;
+  /** The `latest` member of account replies: the newest app version. */
+  latestVersion?: string;
+  rateLimits?: Partial<RateLimits>;
+  /** Size cap of a request body in bytes. */
+  bodyLimit?: number;
+  /** The clock, for tests of expiry. */
+  now?: () => number;
+}
+
+export const ROOT = resolve(new URL("../..", import.meta.url).pathname);
+
+export const DEFAULT_CORS_ORIGINS = [
+  "http://127.0.0.1:8090",
+  "http://localhost:8090",
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "capacitor://localhost",
+  "https://localhost",
+];
+
+export const LAB_CATALOGUE = resolve(ROOT, "lab/catalogue.json");
+
+export const USAGE = `npm run service -- [options]
+  --port N                 port to listen on (default 8080)
+  --host ADDRESS           address to listen on (default 127.0.0.1)
+  --data DIR               folder of the database (default .data/)
+  --closest Country/City   location named to clients whose place cannot be told
+  --require-update         answer every credentials check with version false
+  --cdn-fault MODE         none | 500 | timeout | error-body: how the /cdn/ base misbehaves
+  --cors ORIGIN            an origin allowed to read the API (repeatable; replaces the defaults)
+  --catalogue FILE         serve this catalogue file instead of the demo catalogue
+  --lab                    serve the lab's catalogue (${LAB_CATALOGUE})
+  --geo FILE               table of networks with coordinates for the closest location
+  --public-url URL         base of the links in mails (default http://HOST:PORT/)
+  --log-level LEVEL        ${LOG_LEVELS.join(" | ")} (default info)
+environment: SMTP_URL (also send mails through it), MAIL_FROM`;
+
+/** Reads the command line of `npm run service`; throws with a clear message on a bad option. */
+export function parseCommandLine(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ServiceOptions | "help" {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      data: { type: "string" },
+      closest: { type: "string" },
+      "require-update": { type: "boolean" },
+      "cdn-fault": { type: "string" },
+      cors: { type: "string", multiple: true },
+      catalogue: { type: "string" },
+      lab: { type: "boolean" },
+      geo: { type: "string" },
+      "public-url": { type: "string" },
+      "log-level": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) return "help";
+  const options: ServiceOptions = {};
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535)
+      throw new Error(`--port ${values.port}: not a port number`);
+    options.port = Number(values.port);
+  }
+  if (values.host !== undefined) options.host = values.host;
+  if (values.data !== undefined) options.dataDir = resolve(values.data);
+  if (values.closest !== undefined) options.closest = values.closest;
+  if (values["require-update"]) options.requireUpdate = true;
+  const fault = values["cdn-fault"];
+  if (fault !== undefined) {
+    if (!(CDN_FAULTS as readonly string[]).includes(fault))
+      throw new Error(`--cdn-fault ${fault}: one of ${CDN_FAULTS.join(", ")}`);
+    options.cdnFault = fault as CdnFault;
+  }
+  if (values.cors !== undefined) options.corsOrigins = values.cors;
+  if (values.lab && values.catalogue !== undefined)
+    throw new Error("--lab and --catalogue both name a catalogue; give one");
+  if (values.lab) options.catalogueFile = LAB_CATALOGUE;
+  if (values.catalogue !== undefined) options.catalogueFile = resolve(values.catalogue);
+  if (values.geo !== undefined) options.geoFile = resolve(values.geo);
+  if (values["public-url"] !== undefined) options.publicUrl = values["public-url"];
+  const level = values["log-level"];
+  if (level !== undefined) {
+    if (!(LOG_LEVELS as readonly string[]).includes(level))
+      throw new Error(`--log-level ${level}: one of ${LOG_LEVELS.join(", ")}`);
+    options.logLevel = level as LogLevel;
+  }
+  if (env.SMTP_URL) options.smtpUrl = env.SMTP_URL;
+  if (env.MAIL_FROM) options.mailFrom = env.MAIL_FROM;
+  return options;
+}

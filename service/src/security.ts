@@ -1,0 +1,99 @@
+import {
+  createHash,
+  generateKeyPairSync,
+  randomBytes,
+  scrypt as scryptCallback,
+  timingSafeEqual,
+} from "node:crypto";
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, length: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scryptCallback(
+      password.normalize("NFC"),
+      salt,
+      length,
+      { N, r, p, maxmem: 256 * N * r },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const hash = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), hash.toString("base64")]
+    .map(String)
+    .join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64");
+  const expected = Buffer.from(parts[5], "base64");
+  const actual = await scrypt(password, salt, N, r, p, expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+// Unknown addresses are checked against this so that a miss costs as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+export function spendPasswordCheck(password: string): Promise<boolean> {
+  dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
+  return dummyHash.then((hash) => verifyPassword(password, hash)).then(() => false);
+}
+
+/** A link token: the text that goes into the mail, and its hash, which is all we keep. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString("base64url");
+  return { token, hash: hashToken(token) };
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function randomName(): string {
+  return randomBytes(8).toString("hex");
+}
+
+/** A WireGuard (X25519) key pair, each half Base64 of its 32 raw bytes. */
+export function wireGuardKeyPair(): { privatekey: string; publickey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  const priv = privateKey.export({ format: "jwk" });
+  const pub = publicKey.export({ format: "jwk" });
+  if (typeof priv.d !== "string" || typeof pub.x !== "string") {
+    throw new Error("X25519 key export gave no key material");
+  }
+  return {
+    privatekey: Buffer.from(priv.d, "base64url").toString("base64"),
+    publickey: Buffer.from(pub.x, "base64url").toString("base64"),
+  };
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isWellFormedEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL.test(text);
+}
+
+/** The key under which an address is unique: letter case does not count. */
+export function emailKey(text: string): string {
+  return text.normalize("NFC").toLowerCase();
+}
+
+/** The sign-up checklist: 8 characters, an ASCII upper-case and lower-case letter, a digit. */
+export function isStrongPassword(text: string): boolean {
+  return (
+    Array.from(text).length >= 8 && /[A-Z]/.test(text) && /[a-z]/.test(text) && /[0-9]/.test(text)
+  );
+}
