@@ -1,0 +1,112 @@
+// The "Enjoying Corvane?" dialog. showRatingDialog resolves with the answer once the dialog
+// has closed: "yes", "no", or undefined when it was closed any other way (a tap beside it,
+// the back action).
+import { when } from "mobx";
+import { accentColor, textColor } from "../../theme/colors";
+import { FONT_FAMILY } from "../../theme/theme";
+import { showDialog } from "../../toolkit/dialog";
+import { installedStackNavigator } from "../../toolkit/navigator";
+import type { EnjoyingAnswer, ReviewPrompt } from "./review";
+
+export const ENJOYING_TITLE = "Enjoying Corvane?";
+export const YES_LABEL = "Yes";
+export const NO_LABEL = "No";
+
+const PANEL_COLOR = "#263043";
+
+function AnswerButton({
+  label,
+  background,
+  color,
+  onPress,
+}: {
+  label: string;
+  background: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        display: "block",
+        width: "100%",
+        padding: "12px 0",
+        border: "none",
+        borderRadius: 8,
+        background,
+        color,
+        fontFamily: FONT_FAMILY,
+        fontSize: 16,
+        fontWeight: 700,
+        boxShadow: "0 2px 4px rgba(0,0,0,0.35)",
+        cursor: "pointer",
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function RatingDialog({ answer }: { answer: (value: "yes" | "no") => void }) {
+  return (
+    <div
+      data-testid="rating-dialog"
+      style={{ background: PANEL_COLOR, margin: -24, padding: 24, borderRadius: 28 }}
+    >
+      <div
+        style={{
+          textAlign: "center",
+          color: textColor,
+          fontFamily: FONT_FAMILY,
+          fontSize: 18,
+          fontWeight: 600,
+        }}
+      >
+        {ENJOYING_TITLE}
+      </div>
+      <div style={{ height: 20 }} />
+      <AnswerButton
+        label={YES_LABEL}
+        background={accentColor}
+        color={textColor}
+        onPress={() => answer("yes")}
+      />
+      <div style={{ height: 10 }} />
+      <AnswerButton
+        label={NO_LABEL}
+        background={textColor}
+        color="#000000"
+        onPress={() => answer("no")}
+      />
+    </div>
+  );
+}
+
+export function showRatingDialog(): Promise<EnjoyingAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (value: EnjoyingAnswer) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const navigator = installedStackNavigator();
+    const handle = showDialog(() => (
+      <RatingDialog
+        answer={(value) => {
+          settle(value);
+          handle.close();
+        }}
+      />
+    ));
+    // However else the dialog goes (a tap beside it, the back action), it answers nothing.
+    when(
+      () => !navigator.dialogs.some((dialog) => dialog.close === handle.close),
+      () => settle(undefined),
+    );
+  });
+}
+
+export const ratingDialogPrompt: ReviewPrompt = { askEnjoying: showRatingDialog };

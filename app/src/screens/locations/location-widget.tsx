@@ -1,0 +1,172 @@
+// LocationWidget: one country row, with a header that opens and closes its list of cities,
+// and a "Connect" button per city.
+import { CaretRight } from "@phosphor-icons/react";
+import { makeAutoObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { HomeController } from "../../controllers/home-controller";
+import { accentColor, textColor } from "../../theme/colors";
+import { FONT_FAMILY } from "../../theme/theme";
+import { obtain } from "../../toolkit/registry";
+import { screenScale } from "../../toolkit/scaling";
+import { Flag } from "../../widgets/flag";
+import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
+
+export const CONNECT_LABEL = "Connect";
+
+// Row geometry in reference pixels; the list computes its row offsets from these.
+export const HEADER_HEIGHT = 56;
+export const CITY_HEIGHT = 48;
+export const DIVIDER_HEIGHT = 1;
+
+export class LocationWidgetState {
+  expanded = false;
+  readonly controller = obtain(HomeController);
+
+  constructor() {
+    makeAutoObservable(this, { controller: false });
+  }
+
+  toggle(): void {
+    this.expanded = !this.expanded;
+  }
+}
+
+/** The city indices a row shows when open: all of them, or only the closest one. */
+export function shownCities(country: unknown, isClosest: boolean, closestCity: number): number[] {
+  const count = citiesOf(country).length;
+  if (isClosest)
+    return Number.isInteger(closestCity) && closestCity >= 0 && closestCity < count
+      ? [closestCity]
+      : [];
+  return Array.from({ length: count }, (_, j) => j);
+}
+
+/** The row's height in reference pixels, header, open cities and divider. */
+export function rowHeight(
+  country: unknown,
+  expanded: boolean,
+  isClosest: boolean,
+  closestCity: number,
+): number {
+  const cities = expanded ? shownCities(country, isClosest, closestCity).length : 0;
+  return HEADER_HEIGHT + cities * CITY_HEIGHT + DIVIDER_HEIGHT;
+}
+
+export const LocationWidget = observer(function LocationWidget({
+  isClosest,
+  country,
+  countryIndex,
+  state: given,
+}: {
+  isClosest: boolean;
+  country: unknown;
+  countryIndex: number;
+  /** The list keeps each row's state itself, so an opened row stays open while it scrolls away. */
+  state?: LocationWidgetState;
+}) {
+  const [own] = useState(() => given ?? new LocationWidgetState());
+  const state = given ?? own;
+  const { controller } = state;
+  const name = countryName(country);
+  const cities = citiesOf(country);
+  const h = (value: number) => screenScale.h(value);
+  const w = (value: number) => screenScale.w(value);
+
+  return (
+    <div
+      data-testid="location-row"
+      data-country={name}
+      data-expanded={state.expanded ? "true" : "false"}
+    >
+      <button
+        type="button"
+        aria-expanded={state.expanded}
+        onClick={() => state.toggle()}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: w(14),
+          width: "100%",
+          height: h(HEADER_HEIGHT),
+          padding: `0 ${w(20)}px`,
+          boxSizing: "border-box",
+          background: "none",
+          border: "none",
+          color: textColor,
+          fontFamily: FONT_FAMILY,
+          fontSize: screenScale.sp(17),
+          fontWeight: 500,
+          textAlign: "left",
+          cursor: "pointer",
+        }}
+      >
+        <Flag code={countryCode(country)} width={w(32)} height={w(24)} />
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {name}
+        </span>
+        <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
+      </button>
+      {state.expanded &&
+        shownCities(country, isClosest, controller.closestCity).map((j) => (
+          <div
+            key={j}
+            data-testid="city-row"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              height: h(CITY_HEIGHT),
+              padding: `0 ${w(12)}px 0 ${w(66)}px`,
+              boxSizing: "border-box",
+              color: textColor,
+              fontFamily: FONT_FAMILY,
+              fontSize: screenScale.sp(15),
+            }}
+          >
+            <span
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {cityName(cities[j])}
+            </span>
+            <button
+              type="button"
+              onClick={() => controller.changeCountry(countryIndex, j)}
+              style={{
+                background: "none",
+                border: "none",
+                padding: `${h(8)}px ${w(10)}px`,
+                color: accentColor,
+                fontFamily: FONT_FAMILY,
+                fontSize: screenScale.sp(15),
+                fontWeight: 600,
+                cursor: "pointer",
+              }}
+            >
+              {CONNECT_LABEL}
+            </button>
+          </div>
+        ))}
+      <div
+        style={{
+          height: h(DIVIDER_HEIGHT),
+          background: "rgba(240,240,240,0.15)",
+          margin: `0 ${w(20)}px`,
+        }}
+      />
+    </div>
+  );
+});
