@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../../config";
-import { TunnelStage } from "../ports";
+import { type EchoRequest, TunnelStage } from "../ports";
 import { SimulatedEcho } from "./echo";
 import { memoryStateStore, SimulatedTunnel, type StateStore } from "./tunnel";
 
@@ -28,14 +28,14 @@ const placeholder = [
   "  Endpoint = 10.0.0.1:443",
 ].join("\n");
 
-const echoRequest = {
+const echoRequest: EchoRequest = {
   host: "10.0.0.1",
   count: 1,
   intervalSeconds: 1,
   timeoutSeconds: 1,
   ttl: 255,
   ipv4: true,
-} as const;
+};
 
 let state: StateStore;
 let tunnel: SimulatedTunnel;
