@@ -72,6 +72,8 @@ export interface ScriptedService {
   /** The forms posted to an endpoint, each as its name=value pairs in order. */
   forms(endpoint: string): [string, string][][];
   endpoints(): string[];
+  /** Points the app's base addresses at this server (done at start; again after freshApp). */
+  use(): void;
   close(): Promise<void>;
 }
 
@@ -88,10 +90,11 @@ export async function scriptedService(
     forms: (endpoint) =>
       server.requests.filter((r) => r.path.replace(/^cdn\//, "") === endpoint).map((r) => r.form),
     endpoints: () => server.requests.map((r) => r.path.replace(/^cdn\//, "")),
+    use: () => configureSettings({ cdnBase: `${server.base}cdn/`, mainBase: server.base }),
     close: () => server.close(),
   };
   for (const [endpoint, reply] of Object.entries(routes)) service.route(endpoint, reply);
-  configureSettings({ cdnBase: `${server.base}cdn/`, mainBase: server.base });
+  service.use();
   return service;
 }
 
