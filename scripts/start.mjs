@@ -33,4 +33,13 @@ function startChild(name, args) {
   children.push(child);
 }
 
+// The reference service on the address the app's default build settings point at.
+startChild("service", [
+  "service/src/main.ts",
+  "--port",
+  "8080",
+  "--data",
+  join(root, ".data"),
+  ...(process.argv.includes("--lab") ? ["--lab"] : []),
+]);
 startChild("host", ["host/src/main.ts", ...process.argv.slice(2)]);

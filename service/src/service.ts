@@ -272,6 +272,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const heldRequests = new Set<{ timer: NodeJS.Timeout; release: () => void }>();
   let publicUrl = options.publicUrl ?? "";
 
+  // Taken at arrival: once a reply has gone out the socket may already be gone.
+  const clients = new WeakMap<FastifyRequest, string | undefined>();
+  app.addHook("onRequest", async (request) => {
+    clients.set(request, request.ip);
+  });
   app.addHook("onResponse", async (request, reply) => {
     request.log.info(
       {
@@ -279,7 +284,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
         path: pathOf(request),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
-        client: request.ip,
+        client: clients.get(request),
       },
       "request",
     );
