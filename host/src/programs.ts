@@ -1,7 +1,8 @@
 // Runs programs with argument lists, never through a shell, so no text of ours or of the app's
 // can become part of a command line's syntax.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
 export interface RunResult {
@@ -22,7 +23,7 @@ export class ProgramError extends Error {
 }
 
 export interface RunOptions {
-  /** Written to the program's standard input (how secrets reach `wg`). */
+  /** Written to the program's standard input. */
   input?: string;
   timeoutMs?: number;
 }
@@ -75,3 +76,23 @@ export function findProgram(name: string, path = process.env.PATH ?? ""): string
 }
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
+
+/**
+ * Hands `fn` the path of a file holding `secret`, readable by this user alone, in a private
+ * folder removed straight after. (`wg` cannot read a key from a socket on its standard input,
+ * and Node gives children sockets, not pipes.)
+ */
+export async function withSecretFile<T>(
+  secret: string,
+  fn: (path: string) => Promise<T>,
+): Promise<T> {
+  const folder = mkdtempSync(join(tmpdir(), "corvane-key-"));
+  try {
+    chmodSync(folder, 0o700);
+    const path = join(folder, "key");
+    writeFileSync(path, `${secret}\n`, { mode: 0o600 });
+    return await fn(path);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,5 +1,6 @@
 // The one place that knows which platform the app runs on: startPlatform picks the adapters
 // at start; tests install their own with installPlatform.
+import { hostAdapters, hostToken } from "./host";
 import { memoryPlatform } from "./memory";
 import type { Platform } from "./ports";
 import { webPlatform } from "./web";
@@ -25,6 +26,10 @@ export function currentPlatform(): Platform {
 /** Picks and installs the adapters for where the app runs. */
 export function startPlatform(): Platform {
   const platform = webPlatform();
+  // A page served by the desktop host carries the host's token: its real tunnel and echo
+  // take the place of the simulated ones.
+  const token = hostToken();
+  if (token !== undefined) Object.assign(platform, hostAdapters(token));
   installPlatform(platform);
   return platform;
 }

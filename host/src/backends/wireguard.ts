@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, unlinkSync, writeFileSync } from "node:fs";
 import type { HostEchoRequest } from "../../../protocol/host-messages.ts";
 import type { TunnelConfig } from "../../../protocol/wg-config.ts";
-import { findProgram, isRoot, run, runChecked } from "../programs.ts";
+import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs.ts";
 import type { TunnelBackend } from "../tunnel-host.ts";
 
 /** The programs this backend runs, with the Debian package that brings each. */
@@ -87,9 +87,9 @@ export class WireGuardBackend implements TunnelBackend {
     return runChecked(this.paths.ip, netns === undefined ? args : ["-n", netns, ...args]);
   }
 
-  private wg(args: string[], input?: string) {
+  private wg(args: string[]) {
     const [program, full] = this.inside("wg", args);
-    return runChecked(program, full, { input });
+    return runChecked(program, full);
   }
 
   private requireInterface(): string {
@@ -102,8 +102,8 @@ export class WireGuardBackend implements TunnelBackend {
     const iface = this.requireInterface();
     await this.clearStaleSocket(iface);
     await this.startDaemon(iface);
-    // The private key reaches wg on its standard input only: never a command line or a file.
-    await this.wg(["set", iface, "private-key", "/dev/stdin"], `${config.privateKey}\n`);
+    // The private key never reaches a command line: wg reads it from a file only we can read.
+    await withSecretFile(config.privateKey, (path) => this.wg(["set", iface, "private-key", path]));
     this.fullTunnel = config.allowedIps.some((net) => net.endsWith("/0"));
     const peer = [
       "peer",

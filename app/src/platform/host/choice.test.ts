@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { HOST_TOKEN_META } from "../../../../protocol/host-messages";
+import { startPlatform } from "../index";
+import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
+
+afterEach(() => {
+  for (const meta of document.head.querySelectorAll("meta")) meta.remove();
+});
+
+describe("the adapters picked at start", () => {
+  it("are the host's when the host served the page", () => {
+    const meta = document.createElement("meta");
+    meta.name = HOST_TOKEN_META;
+    meta.content = "a-token";
+    document.head.append(meta);
+    const platform = startPlatform();
+    expect(platform.tunnel).toBeInstanceOf(HostTunnelService);
+    expect(platform.echo).toBeInstanceOf(HostEchoProbe);
+  });
+
+  it("are the simulated ones otherwise", () => {
+    const platform = startPlatform();
+    expect(platform.tunnel).not.toBeInstanceOf(HostTunnelService);
+    expect(platform.echo).not.toBeInstanceOf(HostEchoProbe);
+  });
+});

@@ -1,0 +1,48 @@
+// `npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT` (as root)
+import { parseArgs } from "node:util";
+import { block, checkPort, LabError, labDown, labStatus, labUp, unblock } from "./lab.ts";
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { service: { type: "string", default: "http://127.0.0.1:8080/" } },
+});
+const [command, argument] = positionals;
+
+try {
+  switch (command) {
+    case "up": {
+      const state = await labUp(
+        values.service.endsWith("/") ? values.service : `${values.service}/`,
+      );
+      console.log(`lab up: ${state.servers.length} servers; the client namespace is cvlab-client`);
+      break;
+    }
+    case "down":
+      await labDown();
+      console.log("lab down: nothing of it is left");
+      break;
+    case "status":
+      console.log(await labStatus());
+      break;
+    case "block":
+    case "unblock": {
+      const port = checkPort(argument ?? "");
+      await (command === "block" ? block(port) : unblock(port));
+      console.log(
+        `${command === "block" ? "blocked" : "unblocked"} UDP ${port} on every lab server`,
+      );
+      break;
+    }
+    default:
+      console.error(
+        "usage: npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT",
+      );
+      process.exit(2);
+  }
+} catch (error) {
+  if (error instanceof LabError) {
+    console.error(`lab: ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
