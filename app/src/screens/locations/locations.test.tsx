@@ -249,14 +249,12 @@ describe("a large catalogue", () => {
       .find((r) => r.dataset.country === "Country 1");
     expect(row?.dataset.expanded).toBe("true");
     // Rows below an opened one move down by its cities.
-    const top = (name: string) =>
-      Number.parseFloat(
-        (
-          within(box)
-            .getAllByTestId("location-row")
-            .find((r) => r.dataset.country === name)?.parentElement as HTMLElement
-        ).style.top,
-      );
+    const top = (name: string) => {
+      const found = within(box)
+        .getAllByTestId("location-row")
+        .find((r) => r.dataset.country === name);
+      return Number.parseFloat((found?.parentElement as HTMLElement).style.top);
+    };
     expect(top("Country 2") - top("Country 1")).toBeCloseTo(8 + 56 + 3 * 48 + 1, 5);
     expect(top("Country 3") - top("Country 2")).toBeCloseTo(8 + 56 + 1, 5);
   });
