@@ -1,19 +1,80 @@
-// The application root. For now it shows the start screen alone.
-import iconUrl from "../assets/icon.svg";
+// The application root MyApp: system bars, size scaling, the theme, the activate shortcut,
+// the navigator with the start screen at home, dialogs and the snackbar host.
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { currentPlatform } from "./platform";
+import { screenComponents } from "./screens/registry";
+import { secondaryColor } from "./theme/colors";
+import "./theme/fonts";
+import { darkThemeData } from "./theme/theme";
+import { ThemeStyle } from "./theme/theme-style";
+import { activateOnEnter } from "./toolkit/activate-shortcut";
+import { devLog } from "./toolkit/log";
+import { installStackNavigator, StackNavigator } from "./toolkit/navigator";
+import { NavigatorView } from "./toolkit/navigator-view";
+import { screenScale, startScaling } from "./toolkit/scaling";
+import { installSnackbarHost, SnackbarHost } from "./toolkit/snackbar-host";
 
-export function MyApp() {
+export const APP_TITLE = "Corvane";
+
+function closeWindow(): void {
+  currentPlatform()
+    .appWindow.close()
+    .catch((error: unknown) => devLog(`Closing the app window failed: ${String(error)}`));
+}
+
+export const MyApp = observer(function MyApp() {
+  const [theme] = useState(darkThemeData);
+  const [navigator] = useState(() => {
+    const nav = new StackNavigator({ home: { name: "SplashScreen" }, closeWindow });
+    installStackNavigator(nav);
+    return nav;
+  });
+  const [snackbars] = useState(installSnackbarHost);
+
+  useEffect(() => {
+    const platform = currentPlatform();
+    platform.systemBars
+      .setColors({ navigationBar: secondaryColor, lightIcons: true })
+      .catch((error: unknown) => devLog(`Setting the system bars failed: ${String(error)}`));
+    document.title = APP_TITLE;
+    const stopScaling = startScaling(window);
+    const stopBack = platform.appWindow.onBack(() => navigator.systemBack());
+    return () => {
+      stopScaling();
+      stopBack();
+    };
+  }, [navigator]);
+
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the app-wide keyboard shortcut
     <div
+      lang="en-US"
+      onKeyDown={activateOnEnter}
       style={{
         position: "fixed",
         inset: 0,
         display: "flex",
-        alignItems: "center",
         justifyContent: "center",
-        background: "linear-gradient(to bottom right, #151C2F 0%, #151C2F 66%, #403D7F 100%)",
+        alignItems: "flex-start",
+        background: theme.scaffoldBackground,
+        overflow: "hidden",
       }}
     >
-      <img src={iconUrl} alt="Corvane" style={{ height: 100 }} />
+      <ThemeStyle theme={theme} />
+      <div
+        data-testid="app-frame"
+        style={{
+          position: "relative",
+          width: screenScale.width,
+          height: screenScale.height,
+          overflow: "hidden",
+          flex: "none",
+        }}
+      >
+        <NavigatorView navigator={navigator} screens={screenComponents} />
+        <SnackbarHost queue={snackbars} />
+      </div>
     </div>
   );
-}
+});

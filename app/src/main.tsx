@@ -1,15 +1,17 @@
+// The entry point: adapters for this platform, the portrait lock, then the application root.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app-root";
 import { startPlatform } from "./platform";
-import { store } from "./utils/store";
+import { devLog } from "./toolkit/log";
 
 async function main(): Promise<void> {
   const platform = startPlatform();
-  // A user who swipes the app away after leaving it must find everything written before.
-  platform.lifecycle.onChange((state) => {
-    if (state !== "resumed") void store.flush();
-  });
+  try {
+    await platform.orientation.lockPortrait();
+  } catch (error) {
+    devLog(`Orientation lock failed: ${String(error)}`);
+  }
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   createRoot(container).render(

@@ -1,5 +1,7 @@
 // The one place that knows which platform the app runs on: startPlatform picks the adapters
 // at start; tests install their own with installPlatform.
+import { Capacitor } from "@capacitor/core";
+import { capacitorFacilities } from "./capacitor/facilities";
 import { hostAdapters, hostToken } from "./host";
 import { memoryPlatform } from "./memory";
 import type { Platform } from "./ports";
@@ -26,6 +28,7 @@ export function currentPlatform(): Platform {
 /** Picks and installs the adapters for where the app runs. */
 export function startPlatform(): Platform {
   const platform = webPlatform();
+  if (Capacitor.isNativePlatform()) Object.assign(platform, capacitorFacilities());
   // A page served by the desktop host carries the host's token: its real tunnel and echo
   // take the place of the simulated ones.
   const token = hostToken();

@@ -63,16 +63,12 @@ const FIELD_CSS = `
 .corvane-field input { outline: none; }
 `;
 
-export const FieldTitle = observer(function FieldTitle({
-  text,
-  htmlFor,
-}: {
-  text: string;
-  htmlFor: string;
-}) {
+// A plain title, not a <label>: a tap on it must not focus the input (the sign-up screen
+// gives that tap its own meaning).
+export const FieldTitle = observer(function FieldTitle({ text, id }: { text: string; id: string }) {
   return (
-    <label
-      htmlFor={htmlFor}
+    <div
+      id={id}
       style={{
         display: "block",
         paddingLeft: screenScale.w(20),
@@ -83,7 +79,7 @@ export const FieldTitle = observer(function FieldTitle({
       }}
     >
       {text}
-    </label>
+    </div>
   );
 });
 
@@ -120,7 +116,7 @@ export const InputRow = observer(function InputRow({
     >
       <style>{FIELD_CSS}</style>
       <input
-        id={id}
+        aria-labelledby={id}
         type={masked ? "password" : "text"}
         value={controller.text}
         placeholder={hint}
@@ -159,7 +155,7 @@ export const CustomTextField = observer(function CustomTextField({
   const id = useId();
   return (
     <div>
-      <FieldTitle text={title} htmlFor={id} />
+      <FieldTitle text={title} id={id} />
       <InputRow
         id={id}
         controller={controller}
@@ -192,7 +188,7 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
   const generatePass2 = () => controller.setText(generatePassword());
   return (
     <div>
-      <FieldTitle text={title} htmlFor={id} />
+      <FieldTitle text={title} id={id} />
       <InputRow
         id={id}
         controller={controller}

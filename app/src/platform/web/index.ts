@@ -2,18 +2,16 @@ import { settings } from "../../config";
 import type { Platform } from "../ports";
 import { SimulatedEcho } from "../simulated/echo";
 import { SimulatedTunnel } from "../simulated/tunnel";
-import {
-  localStorageStateStore,
-  WebAppWindow,
-  WebLifecycle,
-  WebOrientation,
-  WebSystemBars,
-  WebUrlOpener,
-} from "./facilities";
+import { webAppWindow } from "./app-window";
+import { localStorageStateStore } from "./facilities";
 import { IndexedDbKeyValueFile } from "./key-value-file";
+import { webLifecycle } from "./lifecycle";
+import { webOrientation } from "./orientation";
 import { webRating } from "./rating";
 import { WebCryptoSecureStore } from "./secure-store";
 import { webShareSheet } from "./share-sheet";
+import { webSystemBars } from "./system-bars";
+import { webUrlOpener } from "./url-opener";
 
 /** The browser's adapters with the simulated tunnel service and echo. */
 export function webPlatform(): Platform {
@@ -23,12 +21,12 @@ export function webPlatform(): Platform {
     secureStore: new WebCryptoSecureStore(),
     tunnel,
     echo: new SimulatedEcho(tunnel, { blockedPorts: () => settings.simBlockedPorts }),
-    urlOpener: new WebUrlOpener(),
+    urlOpener: webUrlOpener(),
     shareSheet: webShareSheet(),
     rating: webRating,
-    lifecycle: new WebLifecycle(),
-    orientation: new WebOrientation(),
-    systemBars: new WebSystemBars(),
-    appWindow: new WebAppWindow(),
+    lifecycle: webLifecycle(),
+    orientation: webOrientation(),
+    systemBars: webSystemBars(),
+    appWindow: webAppWindow(),
   };
 }

@@ -1,0 +1,133 @@
+// Pieces shared by the account screens: the scrolling column under the transparent top bar,
+// the icon, the heading, the busy-or-button area and the row with a link.
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { accentColor, textColor } from "../theme/colors";
+import { ICON, pictureUrl } from "../theme/pictures";
+import { PressFeedback, ProgressIndicator } from "../toolkit/pressable";
+import { screenScale } from "../toolkit/scaling";
+import { TopBar } from "../toolkit/top-bar";
+import { Background } from "../widgets/background";
+import { CustomButton } from "../widgets/custom-button";
+
+export const Gap = observer(function Gap({ h }: { h: number }) {
+  return <div style={{ height: screenScale.h(h), flex: "none" }} />;
+});
+
+export function AccountColumn({ children }: { children: ReactNode }) {
+  return (
+    <Background>
+      <TopBar />
+      <div className="corvane-scroll" style={{ height: "100%" }}>
+        <div style={{ display: "flex", flexDirection: "column", paddingBottom: 24 }}>
+          {children}
+        </div>
+      </div>
+    </Background>
+  );
+}
+
+export const AccountIcon = observer(function AccountIcon() {
+  return (
+    <img
+      src={pictureUrl(ICON)}
+      alt="Corvane"
+      draggable={false}
+      style={{ width: 250, alignSelf: "center", display: "block" }}
+    />
+  );
+});
+
+export const Heading = observer(function Heading({ text }: { text: string }) {
+  return (
+    <h1
+      style={{
+        margin: 0,
+        textAlign: "center",
+        fontSize: screenScale.sp(24),
+        fontWeight: 700,
+        color: textColor,
+      }}
+    >
+      {text}
+    </h1>
+  );
+});
+
+/** The progress indicator while busy, otherwise the wide button. */
+export const BusyButton = observer(function BusyButton({
+  busy,
+  text,
+  onPress,
+}: {
+  busy: boolean;
+  text: string;
+  onPress: () => void;
+}) {
+  if (busy) {
+    return (
+      <div
+        style={{
+          height: screenScale.h(55),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <ProgressIndicator />
+      </div>
+    );
+  }
+  return (
+    <PressFeedback onPress={onPress} label={text}>
+      <CustomButton text={text} color={accentColor} />
+    </PressFeedback>
+  );
+});
+
+/** A text link in the accent colour (14, semi-bold). */
+export const LinkText = observer(function LinkText({
+  text,
+  onPress,
+}: {
+  text: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="corvane-press"
+      onClick={onPress}
+      style={{ color: accentColor, fontSize: screenScale.sp(14), fontWeight: 600 }}
+    >
+      {text}
+    </button>
+  );
+});
+
+/** "question  link", centred. */
+export const QuestionRow = observer(function QuestionRow({
+  question,
+  link,
+  onPress,
+}: {
+  question: string;
+  link: string;
+  onPress: () => void;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        gap: screenScale.w(8),
+      }}
+    >
+      <span style={{ fontSize: screenScale.sp(14), fontWeight: 600, color: textColor }}>
+        {question}
+      </span>
+      <LinkText text={link} onPress={onPress} />
+    </div>
+  );
+});

@@ -1,0 +1,26 @@
+// SplashScreen: the app icon on the background while the start sequence runs.
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { ICON, pictureUrl } from "../../theme/pictures";
+import { Background } from "../../widgets/background";
+import { SplashState } from "./start-sequence";
+
+export const SplashScreen = observer(function SplashScreen() {
+  const [state] = useState(() => new SplashState());
+  const started = useRef(false);
+  useEffect(() => {
+    // Effects may run twice in development; the sequence must start once.
+    if (started.current) return;
+    started.current = true;
+    void state._initialize();
+  }, [state]);
+  return (
+    <Background>
+      <div
+        style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <img src={pictureUrl(ICON)} alt="Corvane" style={{ height: 100 }} draggable={false} />
+      </div>
+    </Background>
+  );
+});

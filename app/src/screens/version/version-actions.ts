@@ -1,0 +1,16 @@
+// The update screen's two controls.
+import { settings } from "../../config";
+import { currentPlatform } from "../../platform";
+import { devLog } from "../../toolkit/log";
+import { navigation } from "../../toolkit/navigation";
+
+/** Opens the store listing; the screen stays, so it is there when the user comes back. */
+export function updateNow(): void {
+  currentPlatform()
+    .urlOpener.open(settings.storeUrl)
+    .catch((error: unknown) => devLog(`Opening the store listing failed: ${String(error)}`));
+}
+
+export function notNow(): void {
+  navigation.replaceStack({ name: "BottomNavScreen" });
+}
