@@ -253,7 +253,8 @@ describe("a large catalogue", () => {
       const found = within(box)
         .getAllByTestId("location-row")
         .find((r) => r.dataset.country === name);
-      return Number.parseFloat((found?.parentElement as HTMLElement).style.top);
+      if (!found?.parentElement) throw new Error(`${name} is not drawn`);
+      return Number.parseFloat(found.parentElement.style.top);
     };
     expect(top("Country 2") - top("Country 1")).toBeCloseTo(8 + 56 + 3 * 48 + 1, 5);
     expect(top("Country 3") - top("Country 2")).toBeCloseTo(8 + 56 + 1, 5);
