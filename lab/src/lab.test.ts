@@ -1,0 +1,176 @@
+// The real tunnel: the host's WireGuard backend in the lab's client namespace, against lab
+// servers admitted by the reference service. Needs root; skipped with one line otherwise.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection.ts";
+import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel.ts";
+import { TunnelStage } from "../../app/src/platform/ports.ts";
+import { type RunningHost, startHost } from "../../host/src/host.ts";
+import { isRoot, run } from "../../host/src/programs.ts";
+import { HOST_SOCKET_PATH } from "../../protocol/host-messages.ts";
+import { createService, type Service } from "../../service/src/service.ts";
+import { appTunnelConfig } from "./app-config.ts";
+import { type Device, provisionDevice } from "./device.ts";
+import {
+  block,
+  CLIENT_NS,
+  fetchListing,
+  labDown,
+  labNamespaces,
+  labUp,
+  type PeersListing,
+  STATE_DIR,
+  unblock,
+} from "./lab.ts";
+
+const ECHO = {
+  host: "10.0.0.1",
+  count: 1,
+  intervalSeconds: 1,
+  timeoutSeconds: 1,
+  ttl: 255,
+  ipv4: true as const,
+};
+const PROVIDER = "com.corvane.app.WGExtension";
+
+if (!isRoot()) console.log("lab tests skipped: they need root (network namespaces, TUN devices)");
+
+describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
+  let dataDir: string;
+  let appDir: string;
+  let service: Service;
+  let host: RunningHost;
+  let device: Device;
+  let listing: PeersListing;
+  let tunnel: HostTunnelService;
+  let echo: HostEchoProbe;
+  let connection: HostConnection;
+  const stages: TunnelStage[] = [];
+  let compose: (port: string, server?: number) => string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "corvane-lab-service-"));
+    appDir = mkdtempSync(join(tmpdir(), "corvane-lab-app-"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><html><head></head></html>");
+    service = await createService({
+      port: 0,
+      dataDir,
+      logLevel: "silent",
+      catalogueFile: join(import.meta.dirname, "../catalogue.json"),
+    });
+    await labUp(service.url);
+    device = await provisionDevice(service.url, "lab-device@example.com");
+    listing = await fetchListing(service.url);
+    const { composeConfig } = await appTunnelConfig();
+    compose = (port, server = 0) =>
+      composeConfig({
+        privateKey: device.privateKey,
+        address: device.address,
+        serverPublicKey: listing.servers[server].publickey,
+        serverHost: listing.servers[server].ip,
+        port,
+      });
+    host = await startHost({
+      app: appDir,
+      port: 0,
+      backend: "wireguard",
+      netns: CLIENT_NS,
+      log: () => {},
+    });
+    const url = `${host.origin.replace("http", "ws")}${HOST_SOCKET_PATH}?token=${host.token}`;
+    connection = new HostConnection(
+      () => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+    );
+    tunnel = new HostTunnelService(connection);
+    echo = new HostEchoProbe(connection);
+    tunnel.watchStage((stage) => stages.push(stage));
+    await tunnel.initializeTunnel("my_wg_vpn");
+  }, 60_000);
+
+  afterAll(async () => {
+    connection?.close();
+    await host?.close();
+    await labDown();
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  }, 60_000);
+
+  async function answered(): Promise<boolean> {
+    let last: { summary?: { errors: string[] } } | undefined;
+    for await (const result of echo.ping(ECHO)) last = result;
+    return last?.summary?.errors.length === 0;
+  }
+
+  async function admitted(server: string): Promise<void> {
+    const ns = `cvlab-s${server.split(".")[3]}`;
+    const iface = `cvlab-wg${server.split(".")[3]}`;
+    for (;;) {
+      const peers = await run("ip", ["netns", "exec", ns, "wg", "show", iface, "allowed-ips"]);
+      if (peers.stdout.includes(`${device.publicKey}\t${device.address}/32`)) return;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+
+  it("admits the device's key on every lab server", async () => {
+    for (const server of listing.servers) await admitted(server.ip);
+  });
+
+  it("brings up the app's configuration, answers the echo, and stops", async () => {
+    stages.length = 0;
+    await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
+    expect(await tunnel.queryStage()).toBe(TunnelStage.connected);
+    expect(await answered()).toBe(true);
+    const link = await run("ip", ["-n", CLIENT_NS, "-o", "link", "show", "my_wg_vpn"]);
+    expect(link.stdout).toMatch(/mtu 1320/);
+    await tunnel.stopTunnel();
+    expect(stages).toEqual([
+      TunnelStage.connecting,
+      TunnelStage.connected,
+      TunnelStage.disconnecting,
+      TunnelStage.disconnected,
+    ]);
+    expect((await run("ip", ["-n", CLIENT_NS, "link", "show", "my_wg_vpn"])).code).not.toBe(0);
+    expect(await answered()).toBe(false);
+  });
+
+  it("refuses 443 while blocked, and carries the rotated port to the same listener", async () => {
+    await block(443);
+    try {
+      await tunnel.startTunnel(listing.servers[1].ip, compose("443", 1), PROVIDER);
+      expect(await answered()).toBe(false);
+      await tunnel.startTunnel(listing.servers[1].ip, compose("3076", 1), PROVIDER);
+      expect(await answered()).toBe(true);
+    } finally {
+      await unblock(443);
+    }
+    await tunnel.startTunnel(listing.servers[2].ip, compose("443", 2), PROVIDER);
+    expect(await answered()).toBe(true);
+    await tunnel.stopTunnel();
+  });
+
+  it("starts and stops the app's placeholder configuration without harm", async () => {
+    const { placeholderConfig } = await appTunnelConfig();
+    await tunnel.startTunnel("10.0.0.1:443", placeholderConfig(), PROVIDER);
+    expect(await tunnel.queryStage()).toBe(TunnelStage.connected);
+    await tunnel.stopTunnel();
+    expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
+  });
+
+  it("leaves nothing behind after lab down, run twice", async () => {
+    await host.close();
+    await labDown();
+    await labDown();
+    expect(await labNamespaces()).toEqual([]);
+    expect(existsSync(STATE_DIR)).toBe(false);
+    const sockets = existsSync("/var/run/wireguard") ? readdirSync("/var/run/wireguard") : [];
+    expect(
+      sockets.filter((name) => name.startsWith("cvlab-") || name === "my_wg_vpn.sock"),
+    ).toEqual([]);
+    const processes = await run("ps", ["-eo", "args"]);
+    expect(processes.stdout).not.toMatch(/wireguard-go -f (cvlab-|my_wg_vpn)|lab\/src\/sync\.ts/);
+  }, 30_000);
+});
