@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, type MemoryPlatform, memoryPlatform } from "../platform";
+import { MemoryKeyValueFile } from "../platform/memory";
 import { logLines } from "../toolkit/log";
 import { Keys, type StoreKey } from "./keys";
 import { KeyValueStore, secureStore } from "./store";
@@ -138,5 +139,42 @@ describe("key-value store", () => {
     expect(await secureStore.read("password")).toBeUndefined();
     await store.flush();
     expect(platform.keyValueFile.text ?? "").not.toContain("hunter2");
+  });
+});
+
+describe("opening twice", () => {
+  it("loads once, so a write between two opens is not read over", async () => {
+    // A file whose every load answers only when told to, so the two opens overlap.
+    class SlowFile extends MemoryKeyValueFile {
+      readonly answers: (() => void)[] = [];
+      override async load() {
+        await new Promise<void>((done) => this.answers.push(done));
+        return super.load();
+      }
+    }
+    const file = new SlowFile(JSON.stringify({ review: "1" }));
+    platform = { ...memoryPlatform(), keyValueFile: file };
+    installPlatform(platform);
+    store = new KeyValueStore();
+    const first = store.open();
+    const second = store.open();
+    file.answers.shift()?.();
+    await first;
+    file.hold(); // the write stays out of the file while the second load reads it
+    store.write(Keys.review, "2");
+    file.answers.shift()?.();
+    await second;
+    expect(store.read(Keys.review)).toBe("2");
+    file.resume();
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ review: "2" });
+  });
+
+  it("loads again from a newly installed platform", async () => {
+    store.write(Keys.review, "7");
+    installPlatform(memoryPlatform({ storeText: JSON.stringify({ port: "3079" }) }));
+    await store.open();
+    expect(store.read(Keys.review)).toBeUndefined();
+    expect(store.read(Keys.port)).toBe("3079");
   });
 });

@@ -34,10 +34,20 @@ export class KeyValueStore {
   private early: [string, unknown, boolean][] = [];
   private dirty = false;
   private writer: Promise<void> | undefined;
+  private opening: { file: KeyValueFile; done: Promise<void> } | undefined;
 
-  /** Loads the container from its file. Opening again reloads from the current platform. */
-  async open(): Promise<void> {
+  /**
+   * Loads the container from its file, once: opening again (a screen mounted twice) waits for
+   * the same load rather than reading the file over newer writes. Only a newly installed
+   * platform, as in tests, makes it load again.
+   */
+  open(): Promise<void> {
     const file = currentPlatform().keyValueFile;
+    if (this.opening?.file !== file) this.opening = { file, done: this.load(file) };
+    return this.opening.done;
+  }
+
+  private async load(file: KeyValueFile): Promise<void> {
     this.file = undefined;
     this.opened = false;
     let loaded: Container = Object.create(null);
