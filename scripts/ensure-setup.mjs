@@ -3,6 +3,7 @@
 // Plain Node on purpose: it must work before node_modules exists.
 //   --browser   also make sure Chromium is there for the browser tests (installed from
 //               Debian when running as root; otherwise the browser tests are skipped).
+// As root it also installs the Debian packages of the WireGuard lab when they are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -38,3 +39,19 @@ if (dependenciesStale()) run("npm", ["ci", "--no-audit", "--no-fund"]);
 if (process.argv.includes("--browser") && !chromiumPath() && isRoot) {
   aptInstall(["chromium"]);
 }
+
+// The WireGuard lab and the host's real tunnel backend run these; without root the lab tests
+// are skipped, so only root installs them.
+const LAB_PACKAGES = {
+  "wireguard-go": "wireguard-go",
+  wg: "wireguard-tools",
+  ip: "iproute2",
+  ping: "iputils-ping",
+  nft: "nftables",
+};
+const onPath = (program) =>
+  [...(process.env.PATH ?? "").split(":"), "/usr/sbin", "/sbin"].some(
+    (folder) => folder && existsSync(join(folder, program)),
+  );
+const missingLab = Object.entries(LAB_PACKAGES).filter(([program]) => !onPath(program));
+if (isRoot && missingLab.length > 0) aptInstall(missingLab.map(([, pkg]) => pkg));
