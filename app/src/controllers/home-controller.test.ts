@@ -7,7 +7,7 @@ import {
   logText,
   type ScriptedService,
   scriptedService,
-  useAppTimers,
+  fakeAppTimers,
 } from "../test-support/app-fixture";
 import { obtain } from "../toolkit/registry";
 import { Keys } from "../utils/keys";
@@ -72,7 +72,7 @@ describe("getServers", () => {
   });
 
   it("writes updated before sending anything, and keeps the catalogue's extra members", async () => {
-    useAppTimers();
+    fakeAppTimers();
     vi.setSystemTime(1_800_000_000_000);
     let updatedAtRequest: unknown;
     const withExtras = [{ ...CATALOGUE[0], premium: { tier: 2 } }];
@@ -253,7 +253,7 @@ describe("checkList", () => {
   const HOUR = 3_600_000;
 
   it("emits nothing when listened to, then 'none' right after each hourly refresh", async () => {
-    useAppTimers();
+    fakeAppTimers();
     service = await scriptedService({
       "vpn-servers.php": { body: CATALOGUE },
       "vpn-closest.php": { body: {} },
@@ -277,7 +277,7 @@ describe("checkList", () => {
   });
 
   it("cancelled at 30 minutes still refreshes at one hour, then ends without emitting", async () => {
-    useAppTimers();
+    fakeAppTimers();
     service = await scriptedService({
       "vpn-servers.php": { body: CATALOGUE },
       "vpn-closest.php": { body: {} },
@@ -296,7 +296,7 @@ describe("checkList", () => {
   });
 
   it("ends with the error of a refresh that fails, and each call gives its own stream", async () => {
-    useAppTimers();
+    fakeAppTimers();
     const controller = obtain(HomeController);
     vi.spyOn(app.platform.tunnel, "queryStage").mockRejectedValue(new Error("no service"));
     const errors: unknown[] = [];
@@ -322,7 +322,7 @@ describe("refresh timer", () => {
   const timerChecks = () => logText().filter((t) => t === "Timer check").length;
 
   it("a second startTimer leaves one timer running, and stopTimer stops it", async () => {
-    useAppTimers();
+    fakeAppTimers();
     const controller = obtain(HomeController);
     await controller.startTimer();
     const first = controller.refreshTimer;
@@ -338,7 +338,7 @@ describe("refresh timer", () => {
   });
 
   it("refreshes only a stale catalogue, and a tick does not wait for the one before", async () => {
-    useAppTimers();
+    fakeAppTimers();
     vi.setSystemTime(1_800_000_000_000);
     app = await freshApp({ stored: { updated: 1_800_000_000_000 - 3_600_000 + MINUTE } });
     const controller = obtain(HomeController);

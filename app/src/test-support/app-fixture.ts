@@ -26,12 +26,14 @@ export interface FreshApp {
 export interface FreshAppOptions extends MemoryPlatformOptions {
   /** What the key-value store holds at start. */
   stored?: Record<string, unknown>;
+  /** false leaves opening the store to the code under test. */
+  openStore?: boolean;
 }
 
 const originalSettings = { ...settings };
 
 export async function freshApp(options: FreshAppOptions = {}): Promise<FreshApp> {
-  const { stored, ...platformOptions } = options;
+  const { stored, openStore = true, ...platformOptions } = options;
   configureSettings(originalSettings);
   resetRegistry();
   resetGlobals();
@@ -44,14 +46,14 @@ export async function freshApp(options: FreshAppOptions = {}): Promise<FreshApp>
     storeText: stored ? JSON.stringify(stored) : undefined,
   });
   installPlatform(platform);
-  await store.open();
+  if (openStore) await store.open();
   const navigator = new RecordingNavigator();
   setNavigator(navigator);
   return { platform, navigator };
 }
 
 /** The real clock for I/O, fake ones for everything the app times. */
-export function useAppTimers(): void {
+export function fakeAppTimers(): void {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });

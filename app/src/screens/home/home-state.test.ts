@@ -11,7 +11,7 @@ import {
   logText,
   type ScriptedService,
   scriptedService,
-  useAppTimers,
+  fakeAppTimers,
 } from "../../test-support/app-fixture";
 import { infoGrey } from "../../theme/colors";
 import { obtain } from "../../toolkit/registry";
@@ -79,7 +79,7 @@ const connectionStat = (value: string) =>
   `type=connection&value=${value}&os=android&version=1.3.17`;
 
 beforeEach(async () => {
-  useAppTimers();
+  fakeAppTimers();
   vi.setSystemTime(START_MS);
   service = await scriptedService({ "vpn-stats.php": { body: {} }, barrier: { body: {} } });
 });

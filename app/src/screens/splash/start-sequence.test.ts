@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { configureSettings } from "../../config";
+import { HomeController } from "../../controllers/home-controller";
+import {
+  type FreshApp,
+  type FreshAppOptions,
+  fakeAppTimers,
+  freshApp,
+  logText,
+  type ScriptedService,
+  scriptedService,
+} from "../../test-support/app-fixture";
+import { unreachableBase } from "../../test-support/scripted-server";
+import { obtain } from "../../toolkit/registry";
+import { recordedSnackbars } from "../../widgets/snackbar";
+import { SplashState } from "./start-sequence";
+
+let app: FreshApp;
+let service: ScriptedService | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await service?.close();
+  service = undefined;
+});
+
+async function startWith(
+  options: FreshAppOptions,
+  account: object = { authentication: true, verified: true },
+) {
+  fakeAppTimers();
+  app = await freshApp(options);
+  service = await scriptedService({
+    // Slower than the routing: the start does not wait for the catalogue.
+    "vpn-servers.php": { body: [], delayMs: 2_000 },
+    "vpn-closest.php": { body: {} },
+    "vpn-auth.php": { body: account },
+  });
+  const splash = new SplashState();
+  void splash._initialize();
+  return splash;
+}
+
+const screens = () => app.navigator.calls.map((c) => c.route);
+
+describe("start sequence", () => {
+  it.each([
+    ["nothing stored", {}, [{ name: "Onboarding" }]],
+    ["only logged", { logged: "true" }, [{ name: "Onboarding" }]],
+    [
+      "onboard without logged",
+      { onboard: "true" },
+      [{ name: "SigninScreen", props: { isRoot: true } }],
+    ],
+    ["onboard and logged", { onboard: "true", logged: "x" }, [{ name: "BottomNavScreen" }]],
+  ])(
+    "with %s routes about 500 ms after the tunnel service is ready",
+    async (_case, stored, routes) => {
+      const splash = await startWith({ stored, secrets: { password: "pw" } });
+      await vi.advanceTimersByTimeAsync(499);
+      expect(app.navigator.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(screens()).toEqual(routes), { interval: 1 });
+
+      expect(app.platform.tunnel.initializedAs).toBe("my_wg_vpn");
+      expect(logText()).toContain("Wireguard initialize success");
+      expect(obtain(HomeController)).toBe(splash.controller);
+      const signedIn = "logged" in stored && "onboard" in stored;
+      expect(service?.endpoints().includes("vpn-auth.php")).toBe(signedIn);
+      // The catalogue refresh began before the routing and finishes after it.
+      expect(service?.endpoints()[0]).toBe("vpn-servers.php");
+    },
+  );
+
+  it("a redirect of the awaited session refresh is replaced by the main tabs", async () => {
+    await startWith(
+      { stored: { onboard: "true", logged: "true" } },
+      { authentication: true, verified: false },
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(screens()).toHaveLength(2), { interval: 1 });
+    expect(screens()).toEqual([{ name: "VerifyScreen" }, { name: "BottomNavScreen" }]);
+    expect(app.navigator.stack).toEqual([{ name: "BottomNavScreen" }]);
+  });
+
+  it("with the service unreachable, shows the main tabs once the refresh has failed", async () => {
+    fakeAppTimers();
+    app = await freshApp({ stored: { onboard: "true", logged: "true" } });
+    const nowhere = await unreachableBase();
+    configureSettings({ cdnBase: nowhere, mainBase: nowhere });
+    void new SplashState()._initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(screens()).toEqual([{ name: "BottomNavScreen" }]), {
+      interval: 1,
+    });
+    await vi.waitFor(() => expect(recordedSnackbars).toHaveLength(1), { interval: 1 });
+    expect(logText().filter((t) => t.startsWith("Error fetching from"))).not.toEqual([]);
+  });
+
+  it("a tunnel service that refuses to initialise is logged, and the routing still happens", async () => {
+    await startWith({ stored: { onboard: "true" }, failInitialize: true });
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(screens()).toHaveLength(1), { interval: 1 });
+    const failure = logText().find((t) => t.startsWith("Wireguard initialize failed: "));
+    expect(failure).toMatch(/refused to initialise\n.*\bat\b/s);
+    expect(logText()).not.toContain("Wireguard initialize success");
+  });
+
+  it("reads the flags only after the store has loaded its file", async () => {
+    fakeAppTimers();
+    app = await freshApp({ stored: { onboard: "true", logged: "true" }, openStore: false });
+    const file = app.platform.keyValueFile;
+    const load = file.load.bind(file);
+    vi.spyOn(file, "load").mockImplementation(async () => {
+      await new Promise((done) => setTimeout(done, 1_000));
+      return load();
+    });
+    service = await scriptedService({ "*": { status: 500 } });
+    void new SplashState()._initialize();
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(screens()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(screens()).toEqual([{ name: "BottomNavScreen" }]), {
+      interval: 1,
+    });
+  });
+});
