@@ -3,11 +3,11 @@ import { TunnelStage } from "../platform/ports";
 import {
   catalogue,
   type FreshApp,
+  fakeAppTimers,
   freshApp,
   logText,
   type ScriptedService,
   scriptedService,
-  fakeAppTimers,
 } from "../test-support/app-fixture";
 import { obtain } from "../toolkit/registry";
 import { Keys } from "../utils/keys";

@@ -7,11 +7,11 @@ import {
   DEVICE_PRIVATE_KEY,
   type FreshApp,
   type FreshAppOptions,
+  fakeAppTimers,
   freshApp,
   logText,
   type ScriptedService,
   scriptedService,
-  fakeAppTimers,
 } from "../../test-support/app-fixture";
 import { infoGrey } from "../../theme/colors";
 import { obtain } from "../../toolkit/registry";

@@ -4,9 +4,9 @@ import {
   DEVICE_ADDRESS,
   DEVICE_PRIVATE_KEY,
   type FreshApp,
+  fakeAppTimers,
   freshApp,
   logText,
-  fakeAppTimers,
 } from "../../test-support/app-fixture";
 import { obtain } from "../../toolkit/registry";
 import { globals } from "../../utils/globals";
