@@ -1,6 +1,6 @@
 // Screen components by ScreenName, for the navigator to draw.
 import type { ScreenComponents } from "../toolkit/navigator-view";
-import { BottomNavPlaceholder } from "./bottom-nav-placeholder";
+import { BottomNavScreen } from "./bottom_nav/bottom-nav";
 import { ForgotScreen } from "./forgot_password/forgot-screen";
 import { Onboarding } from "./onboarding_screen/onboarding-screen";
 import { SigninScreen } from "./sign_in/signin-screen";
@@ -12,7 +12,7 @@ import { VersionScreen } from "./version/version-screen";
 export const screenComponents: ScreenComponents = {
   SplashScreen,
   Onboarding,
-  BottomNavScreen: BottomNavPlaceholder,
+  BottomNavScreen,
   VersionScreen,
   SigninScreen,
   SignUpScreen,
