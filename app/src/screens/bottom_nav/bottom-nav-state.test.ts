@@ -8,6 +8,7 @@ import {
   type ScriptedService,
   scriptedService,
 } from "../../test-support/app-fixture";
+import { callApi } from "../../utils/helpers";
 import { Keys } from "../../utils/keys";
 import { store } from "../../utils/store";
 import { BottomNavState } from "./bottom-nav-state";
@@ -68,6 +69,8 @@ describe("main tab screen", () => {
       const before = checks();
       await vi.advanceTimersByTimeAsync(MINUTE);
       expect(checks()).toBe(before + 1);
+      await callApi("barrier"); // anything the app sent before has arrived
+      expect(refreshes()).toBe(expected);
       state.controller.stopTimer();
     },
   );
