@@ -7,17 +7,19 @@ import { chromiumPath } from "./scripts/chromium.mjs";
 const portBase = Number(process.env.E2E_PORT_BASE ?? "18080");
 export const E2E_SERVICE_PORT = portBase;
 export const E2E_APP_PORT = portBase + 10;
+// Runs on moved ports keep their results apart too; the default run writes where npm test reads.
+const resultsName = process.env.E2E_PORT_BASE ? `playwright-${portBase}` : "playwright";
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  outputDir: ".test-results/playwright",
+  outputDir: `.test-results/${resultsName}`,
   globalSetup: "./e2e/global-setup.ts",
   workers: 1,
   fullyParallel: false,
   retries: 0,
   timeout: 60_000,
-  reporter: [["list"], ["json", { outputFile: ".test-results/playwright.json" }]],
+  reporter: [["list"], ["json", { outputFile: `.test-results/${resultsName}.json` }]],
   use: {
     ...devices["Pixel 7"],
     browserName: "chromium",

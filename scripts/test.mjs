@@ -3,7 +3,7 @@
 // Every step runs even when an earlier one failed, so one run shows every problem; the last
 // line is the summary over every test of every runner.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumPath } from "./chromium.mjs";
 
@@ -37,7 +37,8 @@ for (const project of typeProjects) {
 }
 step("lint and format (biome)", bin("biome"), ["check", "."]);
 
-const vitestJson = join(results, "vitest.json");
+// Per run, so that two runs on one machine do not read each other's report.
+const vitestJson = join(results, `vitest-${process.pid}.json`);
 step("unit and component tests (vitest)", bin("vitest"), [
   "run",
   "--reporter=default",
@@ -51,6 +52,7 @@ if (existsSync(vitestJson)) {
   const failedTests = report.numFailedTests ?? 0;
   totals.failed += failedTests || (report.numFailedTestSuites ?? 0);
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  rmSync(vitestJson, { force: true });
 } else {
   totals.failed += 1;
 }
@@ -69,7 +71,11 @@ if (!chromium) {
     );
   }
 } else {
-  const playwrightJson = join(results, "playwright.json");
+  const portBase = process.env.E2E_PORT_BASE;
+  const playwrightJson = join(
+    results,
+    portBase ? `playwright-${portBase}.json` : "playwright.json",
+  );
   step("browser tests (playwright)", bin("playwright"), ["test"], {
     CHROMIUM_PATH: chromium,
   });
