@@ -31,6 +31,8 @@ export interface ServiceOptions {
   /** Origins whose pages may read the API. */
   corsOrigins?: string[];
   logLevel?: LogLevel;
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
   /** A catalogue file in place of the demo catalogue. */
   catalogueFile?: string;
   /** A table of networks with coordinates, for telling where a public client is. */

@@ -255,6 +255,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "info",
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Requests are logged by the hook below, by path only: query strings carry link tokens.
       serializers: { req: () => ({}), res: () => ({}) },
     },
@@ -278,7 +279,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     clients.set(request, request.ip);
   });
   app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
+    // The lab's peer sync reads the peer listing several times a second.
+    const level = pathOf(request) === "/dev/peers" && reply.statusCode === 200 ? "debug" : "info";
+    request.log[level](
       {
         method: request.method,
         path: pathOf(request),
@@ -291,23 +294,25 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof RequestError)
+      return reply.code(error.statusCode).send({ message: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
       return reply.code(500).send({ message: Messages.internal });
     }
     const message =
-      error instanceof RequestError
-        ? error.message
-        : error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
-          ? Messages.tooLarge
-          : error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
-            ? "The request body must be a form (application/x-www-form-urlencoded)."
-            : "The request could not be read.";
+      error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
+        ? Messages.tooLarge
+        : error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
+          ? "The request body must be a form (application/x-www-form-urlencoded)."
+          : "The request could not be read.";
     return reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: Messages.notFound }));
 
+  // Forms only (and JSON, for tools); a body of any other type is refused as such.
+  app.removeContentTypeParser("text/plain");
   await app.register(formbody, { bodyLimit: options.bodyLimit ?? 8 * 1024 });
   await app.register(rateLimit, { global: false });
   const window = limits.windowMs;

@@ -1,0 +1,444 @@
+import { createPrivateKey, createPublicKey } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import type { ServerCatalogue } from "../../protocol/service.ts";
+import { isWireGuardKey } from "../../protocol/wg-config.ts";
+import { wireGuardKeyPair } from "../src/security.ts";
+import { Messages, type PeersListing } from "../src/service.ts";
+import { mailedLink, startTestService } from "./helpers.ts";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** The X25519 public key that belongs to a Base64 private key. */
+function publicOf(privatekey: string): string {
+  const der = Buffer.concat([
+    Buffer.from("302e020100300506032b656e04220420", "hex"),
+    Buffer.from(privatekey, "base64"),
+  ]);
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: "der", type: "pkcs8" })).export({
+    format: "jwk",
+  });
+  return Buffer.from(jwk.x as string, "base64url").toString("base64");
+}
+
+describe("the catalogue", () => {
+  test("under both bases: realistic, documentation addresses, a valid distinct key per server", async () => {
+    const service = await startTestService();
+    const main = await service.get("vpn-servers.php");
+    const cdn = await service.get("cdn/vpn-servers.php");
+    expect(main.headers.get("content-type")).toBe(JSON_TYPE);
+    expect(cdn.text).toBe(main.text);
+    const catalogue = main.json as ServerCatalogue;
+    expect(catalogue.length).toBeGreaterThanOrEqual(25);
+    const names = catalogue.map((country) => country.country_name);
+    expect(names).toEqual(expect.arrayContaining(["Germany", "Niger", "Nigeria"]));
+    const cityNames = catalogue.flatMap((country) => country.cities.map((city) => city.city_name));
+    expect(cityNames).toEqual(expect.arrayContaining(["Zürich", "São Paulo"]));
+    const keys = new Set<string>();
+    for (const country of catalogue) {
+      expect(country.country_code).toMatch(/^[a-z]{2}$/);
+      expect(country.cities.length).toBeGreaterThanOrEqual(1);
+      expect(country.cities.length).toBeLessThanOrEqual(4);
+      for (const city of country.cities) {
+        expect(typeof city.latitude).toBe("number");
+        expect(city.servers.length).toBeGreaterThanOrEqual(2);
+        expect(city.servers.length).toBeLessThanOrEqual(5);
+        for (const server of city.servers) {
+          expect(server.ip).toMatch(/^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d{1,3}$/);
+          expect(isWireGuardKey(server.publickey)).toBe(true);
+          keys.add(server.publickey);
+        }
+      }
+    }
+    const servers = catalogue.flatMap((country) => country.cities.flatMap((city) => city.servers));
+    expect(keys.size).toBe(servers.length);
+  });
+
+  test("a fresh data folder makes fresh server keys", async () => {
+    const one = await startTestService();
+    const two = await startTestService();
+    const first = (s: typeof one) =>
+      (s.get("vpn-servers.php") as Promise<{ json: unknown }>).then(
+        (reply) => (reply.json as ServerCatalogue)[0].cities[0].servers[0].publickey,
+      );
+    expect(await first(one)).not.toBe(await first(two));
+  });
+
+  test("a catalogue file replaces the demo; a faulty one stops the start with the reason", async () => {
+    const probe = await startTestService();
+    const file = join(probe.dataDir, "lab.json");
+    writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          country_name: "Labland",
+          country_code: "xl",
+          cities: [{ city_name: "Bench", servers: [{ ip: "10.200.0.2", rack: 4 }] }],
+        },
+      ]),
+    );
+    const lab = await startTestService({ catalogueFile: file });
+    const catalogue = (await lab.get("vpn-servers.php")).json as ServerCatalogue;
+    expect(catalogue[0].cities[0].servers[0]).toMatchObject({ ip: "10.200.0.2", rack: 4 });
+    expect((await lab.get("vpn-closest.php")).json).toEqual({
+      country_name: "Labland",
+      city_name: "Bench",
+    });
+    writeFileSync(file, JSON.stringify([{ country_name: "Labland", cities: [] }]));
+    await expect(startTestService({ catalogueFile: file })).rejects.toThrow(/country_code/);
+  });
+});
+
+describe("the closest location", () => {
+  test("a loopback client gets the configured location, under both bases", async () => {
+    const service = await startTestService({ closest: "Switzerland/Zürich" });
+    for (const path of ["vpn-closest.php", "cdn/vpn-closest.php"]) {
+      const reply = await service.get(path);
+      expect(reply.headers.get("content-type")).toBe(JSON_TYPE);
+      expect(reply.json).toEqual({ country_name: "Switzerland", city_name: "Zürich" });
+    }
+  });
+
+  test.each([["Atlantis/Capital"], ["Germany/Atlantis"], ["germany/Berlin"]])(
+    "a setting naming no catalogue location (%s) stops the start",
+    async (closest) => {
+      await expect(startTestService({ closest })).rejects.toThrow(/catalogue/);
+    },
+  );
+});
+
+describe("key pairs", () => {
+  test("each request gives a fresh X25519 pair whose halves belong together", async () => {
+    const service = await startTestService();
+    const one = (await service.get("vpn-keys.php")).json as Record<string, string>;
+    const two = (await service.get("cdn/vpn-keys.php")).json as Record<string, string>;
+    for (const pair of [one, two]) {
+      expect(Object.keys(pair).sort()).toEqual(["privatekey", "publickey"]);
+      expect(isWireGuardKey(pair.privatekey)).toBe(true);
+      expect(publicOf(pair.privatekey)).toBe(pair.publickey);
+    }
+    expect(two.privatekey).not.toBe(one.privatekey);
+  });
+});
+
+describe("statistics", () => {
+  test("a report is stored with its time and answered ok", async () => {
+    const service = await startTestService({ now: () => 1_700_000_000_000 });
+    const fields = { type: "connection", value: "success:3076", os: "android", version: "1.3.17" };
+    const reply = await service.post("cdn/vpn-stats.php", fields);
+    expect(reply.headers.get("content-type")).toBe(JSON_TYPE);
+    expect(reply.text).toBe('{"ok":true}');
+    expect(service.stats()).toEqual([{ ...fields, time: 1_700_000_000_000 }]);
+  });
+
+  test("a report missing a field is refused and not stored", async () => {
+    const service = await startTestService();
+    const reply = await service.post("vpn-stats.php", { type: "enjoying", value: "yes" });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ message: 'The field "os" is missing.' });
+    expect(service.stats()).toEqual([]);
+  });
+});
+
+describe("bad requests get a 4xx and a message, never a crash", () => {
+  const form = "application/x-www-form-urlencoded";
+  test.each([
+    ["an unknown form", form, "colour=blue", 400, Messages.unknownForm],
+    ["an empty form", form, "", 400, Messages.unknownForm],
+    [
+      "a registration without password",
+      form,
+      "create=a%40b.com",
+      400,
+      'The field "password" is missing.',
+    ],
+    ["a credentials check without email", form, "password=x", 400, 'The field "email" is missing.'],
+    [
+      "a form with a stray field",
+      form,
+      "email=a&password=b&admin=1",
+      400,
+      'The field "admin" does not belong to this form.',
+    ],
+    [
+      "a registration and a reset at once",
+      form,
+      "create=a&password=b&reset=a",
+      400,
+      'The field "reset" does not belong to this form.',
+    ],
+    [
+      "a field given twice",
+      form,
+      "email=a&email=b&password=c",
+      400,
+      'The field "email" is given more than once.',
+    ],
+    [
+      "a number where text belongs",
+      "application/json",
+      '{"email":1,"password":"x"}',
+      400,
+      'The field "email" must be text.',
+    ],
+    [
+      "a list as the body",
+      "application/json",
+      '["email"]',
+      400,
+      "The request body must be a form.",
+    ],
+    ["broken JSON", "application/json", '{"email":', 400, "The request could not be read."],
+    [
+      "an unknown body type",
+      "text/plain",
+      "email=a&password=b",
+      415,
+      "The request body must be a form (application/x-www-form-urlencoded).",
+    ],
+    ["an oversized body", form, `email=${"a".repeat(9000)}&password=b`, 413, Messages.tooLarge],
+  ])("%s", async (_case, contentType, body, status, message) => {
+    const service = await startTestService();
+    const response = await fetch(`${service.url}vpn-auth.php`, {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe(JSON_TYPE);
+    expect(await response.json()).toEqual({ message });
+  });
+
+  test("an unknown address answers 404 in JSON", async () => {
+    const service = await startTestService();
+    const reply = await service.get("vpn-nothing.php");
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ message: Messages.notFound });
+  });
+});
+
+describe("browsers", () => {
+  test.each([
+    ["the host's origin", "http://127.0.0.1:8090", "http://127.0.0.1:8090"],
+    ["the phone WebView", "capacitor://localhost", "capacitor://localhost"],
+    ["a foreign site", "https://evil.example", null],
+    ["a look-alike port", "http://127.0.0.1:8091", null],
+  ])("%s", async (_case, origin, allowed) => {
+    const service = await startTestService();
+    for (const path of ["vpn-servers.php", "cdn/vpn-closest.php"]) {
+      const reply = await service.get(path, { origin });
+      expect(reply.headers.get("access-control-allow-origin")).toBe(allowed);
+    }
+    const post = await service.post("vpn-auth.php", { reset: "x@example.com" }, { origin });
+    expect(post.headers.get("access-control-allow-origin")).toBe(allowed);
+    const preflight = await fetch(`${service.url}vpn-auth.php`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+
+  test("the setting replaces the default origins", async () => {
+    const service = await startTestService({ corsOrigins: ["http://127.0.0.1:4000"] });
+    const custom = await service.get("vpn-servers.php", { origin: "http://127.0.0.1:4000" });
+    expect(custom.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:4000");
+    const host = await service.get("vpn-servers.php", { origin: "http://127.0.0.1:8090" });
+    expect(host.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  test("the loopback listings are never offered to another origin", async () => {
+    const service = await startTestService();
+    const reply = await service.get("dev/peers", { origin: "http://127.0.0.1:8090" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("the content-delivery faults", () => {
+  test.each([
+    ["500", 500],
+    ["error-body", 200],
+  ] as const)("%s: /cdn/ misbehaves, the main base answers", async (fault, status) => {
+    const service = await startTestService({ cdnFault: fault });
+    const cdn = await service.get("cdn/vpn-closest.php");
+    expect(cdn.status).toBe(status);
+    if (fault === "error-body") expect(cdn.text).toBe("error");
+    const main = await service.get("vpn-closest.php");
+    expect(main.status).toBe(200);
+    expect(main.json).toEqual({ country_name: "Germany", city_name: "Frankfurt" });
+    service.setCdnFault("none");
+    expect((await service.get("cdn/vpn-closest.php")).json).toEqual(main.json);
+  });
+
+  test("timeout: /cdn/ holds the request unanswered until the service stops", async () => {
+    const service = await startTestService({ cdnFault: "timeout" });
+    const held = fetch(`${service.url}cdn/vpn-servers.php`).then(
+      (response) => `answered ${response.status}`,
+      () => "dropped",
+    );
+    const main = await service.get("vpn-servers.php");
+    expect(main.status).toBe(200);
+    const early = await Promise.race([
+      held,
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 300)),
+    ]);
+    expect(early).toBe("still waiting");
+    await service.close();
+    expect(await held).toMatch(/answered 504|dropped/);
+  });
+});
+
+describe("the loopback listings", () => {
+  test("peers: every server with its private key, every issued address", async () => {
+    const service = await startTestService();
+    await service.post("vpn-auth.php", { create: "p@example.com", password: "Corvane2go" });
+    await fetch(mailedLink(service, "p@example.com", "activate"));
+    const empty = (await service.get("dev/peers")).json as PeersListing;
+    expect(empty.peers).toEqual([]);
+    const device = wireGuardKeyPair().publickey;
+    const issued = await service.post("vpn-auth.php", {
+      email: "p@example.com",
+      password: "Corvane2go",
+      publickey: device,
+    });
+    const listing = (await service.get("dev/peers")).json as PeersListing;
+    expect(listing.revision).toBeGreaterThan(empty.revision);
+    expect(listing.peers).toEqual([
+      { publickey: device, ips: [(issued.json as { ip: string }).ip] },
+    ]);
+    expect(listing.serverInnerIp).toBe("10.0.0.1");
+    const catalogue = (await service.get("vpn-servers.php")).json as ServerCatalogue;
+    const first = catalogue[0].cities[0].servers[0];
+    const server = listing.servers.find((item) => item.ip === first.ip);
+    expect(server?.publickey).toBe(first.publickey);
+    expect(publicOf(server?.privatekey as string)).toBe(first.publickey);
+    expect(listing.servers).toHaveLength(
+      catalogue.flatMap((country) => country.cities.flatMap((city) => city.servers)).length,
+    );
+  });
+
+  test.each([["dev/peers"], ["dev/outbox"], ["dev/outbox.json"], ["dev/stats.json"]])(
+    "%s is hidden from a request that names another host",
+    async (path) => {
+      const service = await startTestService();
+      // A page of a rebinding domain reaches loopback under its own host name.
+      const { request } = await import("node:http");
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${service.url}${path}`,
+          { headers: { host: "rebind.example" } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(status).toBe(404);
+      expect((await service.get(path)).status).toBe(200);
+    },
+  );
+
+  test("the outbox page lists mails newest first with their links, escaped", async () => {
+    const service = await startTestService();
+    await service.post("vpn-auth.php", { create: "first@example.com", password: "Corvane2go" });
+    await service.post("vpn-auth.php", { create: "<b>x</b>@example.com", password: "Corvane2go" });
+    const page = (await service.get("dev/outbox")).text;
+    expect(page.indexOf("&lt;b&gt;x&lt;/b&gt;@example.com")).toBeGreaterThan(0);
+    expect(page).not.toContain("<b>x</b>");
+    expect(page.indexOf("&lt;b&gt;x")).toBeLessThan(page.indexOf("first@example.com"));
+    const link = mailedLink(service, "first@example.com", "activate");
+    expect(page).toContain(`<a href="${link}">`);
+  });
+});
+
+describe("the web site", () => {
+  test.each([
+    ["site/", "A private tunnel in your pocket"],
+    ["site/privacy/", "Privacy Policy"],
+    ["site/terms/", "Terms of Service"],
+    ["site/vpn-chat.php", "Help"],
+  ])("%s", async (path, heading) => {
+    const service = await startTestService();
+    const reply = await service.get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(reply.text).toContain(`<h1>${heading}</h1>`);
+    expect(reply.text).toContain('<link rel="stylesheet" href="/site/style.css">');
+  });
+
+  test("addresses without the closing slash lead to the page", async () => {
+    const service = await startTestService();
+    const response = await fetch(`${service.url}site/privacy`, { redirect: "manual" });
+    expect(response.status).toBe(301);
+    expect(response.headers.get("location")).toBe("/site/privacy/");
+    expect((await service.get("site/style.css")).headers.get("content-type")).toBe(
+      "text/css; charset=utf-8",
+    );
+  });
+});
+
+describe("rate limits", () => {
+  test("per address: further attempts on one address are refused, others go on", async () => {
+    const service = await startTestService({ rateLimits: { perAddress: 3, perClient: 100 } });
+    const attempt = (email: string) =>
+      service.post("vpn-auth.php", { email, password: "Wrong1234" });
+    for (let i = 0; i < 3; i += 1) expect((await attempt("target@example.com")).status).toBe(200);
+    const limited = await attempt("TARGET@example.com");
+    expect(limited.status).toBe(429);
+    expect(limited.json).toEqual({ message: Messages.tooMany });
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    // The reset form names the same address and counts towards it.
+    expect((await service.post("vpn-auth.php", { reset: "target@example.com" })).status).toBe(429);
+    expect((await attempt("other@example.com")).status).toBe(200);
+  });
+
+  test("per client: one client cannot try address after address", async () => {
+    const service = await startTestService({ rateLimits: { perAddress: 100, perClient: 4 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1)
+      statuses.push(
+        (await service.post("vpn-auth.php", { email: `u${i}@example.com`, password: "x" })).status,
+      );
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    // The catalogue and the statistics are not counted.
+    expect((await service.get("vpn-servers.php")).status).toBe(200);
+  });
+});
+
+describe("the log", () => {
+  test("one line a request, and no password, token, or private key in it", async () => {
+    const service = await startTestService({ logLevel: "debug" });
+    const password = "Secret4Log";
+    await service.post("vpn-auth.php", { create: "log@example.com", password });
+    const activation = mailedLink(service, "log@example.com", "activate");
+    await fetch(activation);
+    await service.post("vpn-auth.php", { reset: "log@example.com" });
+    const reset = mailedLink(service, "log@example.com", "reset");
+    await fetch(reset);
+    const keys = (await service.get("vpn-keys.php")).json as { privatekey: string };
+    const peers = (await service.get("dev/peers")).json as PeersListing;
+    await service.close();
+    const text = service.log.join("");
+    const requests = service.log.filter((line) => JSON.parse(line).msg === "request");
+    expect(requests).toHaveLength(6);
+    expect(JSON.parse(requests[0])).toMatchObject({
+      method: "POST",
+      path: "/vpn-auth.php",
+      status: 200,
+      client: "127.0.0.1",
+    });
+    for (const secret of [
+      password,
+      new URL(activation).searchParams.get("token") as string,
+      new URL(reset).searchParams.get("token") as string,
+      keys.privatekey,
+      peers.servers[0].privatekey,
+    ])
+      expect(text).not.toContain(secret);
+    expect(text).toContain('"path":"/activate"');
+  });
+});

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import type { ServiceOptions } from "../src/options.ts";
+import { createService, type Service } from "../src/service.ts";
+
+export interface Running extends Service {
+  dataDir: string;
+  log: string[];
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
+  post(
+    path: string,
+    fields: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
+  restart(extra?: ServiceOptions): Promise<Running>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function toReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** A service on an ephemeral loopback port with a fresh data folder, stopped after the test. */
+export async function startTestService(
+  options: ServiceOptions = {},
+  dataDir = mkdtempSync(join(tmpdir(), "corvane-service-test-")),
+): Promise<Running> {
+  const log: string[] = [];
+  const service = await createService({
+    port: 0,
+    logLevel: "info",
+    logStream: { write: (line) => log.push(line) },
+    ...options,
+    dataDir,
+  });
+  let stopped = false;
+  cleanups.push(async () => {
+    if (!stopped) await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const running: Running = {
+    ...service,
+    dataDir,
+    log,
+    async close() {
+      stopped = true;
+      await service.close();
+    },
+    get: async (path, headers) => toReply(await fetch(service.url + path, { headers })),
+    post: async (path, fields, headers = {}) =>
+      toReply(
+        await fetch(service.url + path, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+          body: new URLSearchParams(fields).toString(),
+          redirect: "manual",
+        }),
+      ),
+    async restart(extra = {}) {
+      await running.close();
+      return startTestService({ ...options, ...extra }, dataDir);
+    },
+  };
+  return running;
+}
+
+/** The newest link of a kind mailed to an address. */
+export function mailedLink(service: Service, to: string, kind: "activate" | "reset"): string {
+  for (const mail of service.outbox()) {
+    if (mail.to.toLowerCase() !== to.toLowerCase()) continue;
+    const link = mail.links.find((item) => new URL(item).pathname === `/${kind}`);
+    if (link) return link;
+  }
+  throw new Error(`no ${kind} link mailed to ${to}`);
+}
+
+/** The reset page's form: its hidden fields and the cookie it set. */
+export async function openResetForm(link: string) {
+  const response = await fetch(link);
+  const page = await response.text();
+  const hidden = (name: string) =>
+    new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? "";
+  const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0];
+  return { status: response.status, page, token: hidden("token"), csrf: hidden("csrf"), cookie };
+}
+
+export async function submitReset(
+  service: Service,
+  form: { token: string; csrf: string; cookie: string },
+  password: string,
+  confirm = password,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${service.url}reset`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      cookie: form.cookie,
+      origin: service.url.slice(0, -1),
+      ...headers,
+    },
+    body: new URLSearchParams({ token: form.token, csrf: form.csrf, password, confirm }).toString(),
+  });
+  return { status: response.status, page: await response.text() };
+}
