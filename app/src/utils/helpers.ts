@@ -111,7 +111,7 @@ async function exchange(address: string, fields: Record<string, string> | undefi
   }
 }
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof SyntaxError) return "SyntaxError: the reply is not JSON";
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
@@ -140,7 +140,7 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
       const value: unknown = JSON.parse(reply.body);
       return value ?? undefined;
     } catch (error) {
-      devLog(`Error fetching from ${address}: ${describe(error)}`);
+      devLog(`Error fetching from ${address}: ${errorText(error)}`);
     }
   }
   return undefined;
