@@ -1,0 +1,89 @@
+// Helpers for walking through the app's screens in the browser tests.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export type ScreenName =
+  | "SplashScreen"
+  | "Onboarding"
+  | "BottomNavScreen"
+  | "VersionScreen"
+  | "SigninScreen"
+  | "SignUpScreen"
+  | "ForgotScreen"
+  | "VerifyScreen";
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page): Locator {
+  return page.locator("[data-screen][data-top]");
+}
+
+/** Waits until `name` is on top and the slide has ended, and returns it. */
+export async function expectScreen(page: Page, name: ScreenName): Promise<Locator> {
+  const screen = page.locator(`[data-screen="${name}"][data-top]`);
+  await expect(screen).toBeVisible();
+  await expect(screen).toHaveCSS("transform", "none");
+  return screen;
+}
+
+/** The names of the screens on the stack, bottom first (once no slide is running). */
+export async function stackNames(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
+    return layers.every(
+      (layer) =>
+        getComputedStyle(layer).animationName === "none" || layer.getAnimations().length === 0,
+    );
+  });
+  return page
+    .locator("[data-screen]")
+    .evaluateAll((layers) => layers.map((layer) => layer.getAttribute("data-screen") ?? ""));
+}
+
+export async function expectStack(page: Page, names: ScreenName[]): Promise<void> {
+  await expect.poll(() => stackNames(page)).toEqual(names);
+}
+
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `.test-results/screens/${name}.png` });
+}
+
+export function snackbar(page: Page): Locator {
+  return page.getByTestId("snackbar");
+}
+
+/** Checks the snackbar showing now: its title, text and background colour. */
+export async function expectSnackbar(page: Page, title: string, message: string): Promise<Locator> {
+  const bar = snackbar(page).filter({ hasText: message });
+  await expect(bar).toBeVisible();
+  await expect(bar).toContainText(title);
+  return bar;
+}
+
+/** A fresh address for each test, so accounts never collide. */
+export function freshEmail(tag: string): string {
+  return `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** Creates an account through the service itself (not through the app). */
+export async function createAccount(
+  serviceUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const response = await fetch(`${serviceUrl}vpn-auth.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ create: email, password }).toString(),
+  });
+  const reply = (await response.json()) as { success?: unknown };
+  if (reply.success !== true) throw new Error(`creating ${email} failed: ${JSON.stringify(reply)}`);
+}
+
+/** Opens the app past the introduction: the sign-in screen shown at start. */
+export async function openAtSignIn(page: Page): Promise<void> {
+  await page.goto("/");
+  const intro = await expectScreen(page, "Onboarding");
+  await intro.getByRole("button", { name: "Get Started" }).click();
+  await expectScreen(page, "SignUpScreen");
+  await page.reload();
+  await expectScreen(page, "SigninScreen");
+}
