@@ -157,7 +157,8 @@ export class WireGuardBackend implements TunnelBackend {
     const [program, args] = this.inside("wireguard-go", ["-f", iface]);
     const child = spawn(program, args, {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, LOG_LEVEL: "error" },
+      // Foreground mode set through the environment also spares us its kernel-module banner.
+      env: { ...process.env, LOG_LEVEL: "error", WG_PROCESS_FOREGROUND: "1" },
     });
     this.daemon = child;
     const relay = (chunk: Buffer) => {
