@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StackNavigator } from "./navigator";
+import {
+  NavigatorView,
+  type ScreenComponents,
+  useBackHandler,
+  useIsTopScreen,
+} from "./navigator-view";
+
+afterEach(cleanup);
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  const top = useIsTopScreen();
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count} {top ? "top" : "covered"}
+    </button>
+  );
+}
+
+let backTaken = 0;
+function Greedy() {
+  useBackHandler(() => {
+    backTaken += 1;
+    return true;
+  });
+  return <p>greedy</p>;
+}
+
+const screens = {
+  SplashScreen: () => <Counter label="splash" />,
+  SigninScreen: () => <Counter label="signin" />,
+  SignUpScreen: () => <Greedy />,
+} as unknown as ScreenComponents;
+
+function setup() {
+  const closeWindow = vi.fn();
+  const nav = new StackNavigator({ home: { name: "SplashScreen" }, closeWindow });
+  render(<NavigatorView navigator={nav} screens={screens} />);
+  return { nav, closeWindow };
+}
+
+describe("NavigatorView", () => {
+  it("keeps a covered screen's state and tells it it is covered", () => {
+    const { nav } = setup();
+    fireEvent.click(screen.getByRole("button", { name: /splash/ }));
+    expect(screen.getByRole("button", { name: "splash 1 top" })).toBeTruthy();
+    act(() => nav.push({ name: "SigninScreen" }));
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByRole("button", { name: /splash/ })).toBeNull(); // hidden from the page
+    const covered = document.querySelector('[data-screen="SplashScreen"]') as HTMLElement;
+    expect(covered.textContent).toBe("splash 1 covered");
+    expect(covered.style.visibility).toBe("hidden");
+    act(() => nav.back());
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.getByRole("button", { name: "splash 1 top" })).toBeTruthy();
+  });
+
+  it("draws the leaving screen only until its slide ends", () => {
+    const { nav } = setup();
+    act(() => nav.replaceStack({ name: "SigninScreen" }));
+    const layers = () =>
+      [...document.querySelectorAll("[data-screen]")].map((el) => el.getAttribute("data-screen"));
+    expect(layers()).toEqual(["SplashScreen", "SigninScreen"]);
+    const leaving = document.querySelector('[data-screen="SplashScreen"]') as HTMLElement;
+    expect(leaving.style.animation).toContain("corvane-to-left");
+    expect(
+      (document.querySelector('[data-screen="SigninScreen"]') as HTMLElement).style.animation,
+    ).toContain("corvane-from-right");
+    act(() => vi.advanceTimersByTime(300));
+    expect(layers()).toEqual(["SigninScreen"]);
+  });
+
+  it("a screen's back handler takes the system back action while it is on top", () => {
+    backTaken = 0;
+    const { nav } = setup();
+    act(() => nav.push({ name: "SignUpScreen" }));
+    act(() => nav.systemBack());
+    expect(backTaken).toBe(1);
+    expect(nav.routes.map((r) => r.name)).toEqual(["SplashScreen", "SignUpScreen"]);
+  });
+
+  it("a dialog closes on a tap beside it, not on a tap inside it", () => {
+    const { nav } = setup();
+    act(() => {
+      nav.openDialog(() => <p>inside</p>);
+    });
+    fireEvent.click(screen.getByText("inside"));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("dialog-barrier"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
