@@ -208,7 +208,9 @@ export const Locations = observer(function Locations() {
             <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
           </label>
           <Heading text={CLOSEST_HEADING} />
-          <ClosestRow controller={state.controller} />
+          <div data-testid="closest-section">
+            <ClosestRow controller={state.controller} />
+          </div>
           <Heading text={ALL_HEADING} />
           <AllList state={state} />
         </div>

@@ -1,0 +1,168 @@
+// Helpers for the main tab tests: a signed-in user on the main tabs, the tabs, the home
+// screen's parts, and a second build of the app whose simulated tunnel leaves the echoes on
+// chosen ports unanswered.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { E2E_SERVICE_PORT } from "../playwright.config.ts";
+import { createAccount, expectScreen, freshEmail } from "./app-screens.ts";
+import { E2E_BUILD_ENV } from "./global-setup.ts";
+import type { TestService } from "./service-fixture.ts";
+
+export const PASSWORD = "Passw0rdX";
+export const GREY = "rgb(97, 97, 97)";
+
+/** The app's address: "/" for the ordinary build, a variant's index page otherwise. */
+export type AppEntry = "/" | `/${string}/index.html`;
+
+/** A fresh activated account, signed in through the sign-in screen: the main tabs on Home. */
+export async function signedIn(
+  page: Page,
+  service: TestService,
+  entry: AppEntry = "/",
+): Promise<string> {
+  const email = freshEmail("tabs");
+  await createAccount(service.baseUrl, email, PASSWORD);
+  const link = await service.latestLink(email, "activate");
+  expect((await fetch(link as string)).ok).toBe(true);
+  await page.goto(entry);
+  const intro = await expectScreen(page, "Onboarding");
+  await intro.getByRole("button", { name: "Get Started" }).click();
+  await expectScreen(page, "SignUpScreen");
+  await page.reload();
+  const signIn = await expectScreen(page, "SigninScreen");
+  await signIn.getByLabel("Email", { exact: true }).fill(email);
+  await signIn.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await signIn.getByRole("button", { name: "Log In" }).click();
+  await expectScreen(page, "BottomNavScreen");
+  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
+  return email;
+}
+
+export function shownTab(page: Page): Locator {
+  return page.getByRole("tabpanel");
+}
+
+export async function openTab(page: Page, name: "Home" | "Locations" | "Settings"): Promise<void> {
+  await page.getByRole("tab", { name }).click();
+  await expect(shownTab(page)).toHaveAttribute("data-tab", name);
+}
+
+export function badge(page: Page): Locator {
+  return page.getByTestId("state-badge");
+}
+
+export function connectButton(page: Page): Locator {
+  return page.getByTestId("connect-button");
+}
+
+export function timer(page: Page): Locator {
+  return page.getByTestId("connection-timer");
+}
+
+/** The seconds a timer text "h:mm:ss" stands for. */
+export function timerSeconds(text: string): number {
+  const [h, m, s] = text.split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+export async function shownSeconds(page: Page): Promise<number> {
+  return timerSeconds((await timer(page).textContent()) ?? "");
+}
+
+/** The "All" list's country names, in order. */
+export async function allCountries(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("all-list")
+    .getByTestId("location-row")
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-country") ?? ""));
+}
+
+/** The row of the "Closest" section. */
+export function closestRow(page: Page): Locator {
+  return page.getByTestId("closest-section").getByTestId("location-row");
+}
+
+export async function connectStats(service: TestService): Promise<string[]> {
+  return (await service.stats())
+    .filter((stat) => stat.type === "connection")
+    .map((stat) => stat.value);
+}
+
+export async function enjoyingStats(service: TestService): Promise<string[]> {
+  return (await service.stats())
+    .filter((stat) => stat.type === "enjoying")
+    .map((stat) => stat.value);
+}
+
+/** The simulated tunnel's stage as the page keeps it across reloads. */
+export async function simulatedStage(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem("corvane.simulatedTunnel");
+    return text ? (JSON.parse(text) as { stage?: string }).stage : undefined;
+  });
+}
+
+/**
+ * Builds the app a second time, with echoes on `ports` unanswered, into a folder of the test
+ * build, so it is served from the same origin (the service's CORS admits that one only).
+ */
+export function buildWithBlockedPorts(ports: string): AppEntry {
+  const folder = `blocked-${ports.replace(/\D+/g, "-")}`;
+  const root = resolve(import.meta.dirname, "..");
+  const outDir = resolve(root, `app/dist-e2e-${E2E_SERVICE_PORT}`, folder);
+  const build = spawnSync(
+    resolve(root, "node_modules/.bin/vite"),
+    [
+      "build",
+      "--config",
+      "app/vite.config.ts",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, ...E2E_BUILD_ENV, CORVANE_SIM_BLOCKED_PORTS: ports },
+    },
+  );
+  if (build.status !== 0 || !existsSync(resolve(outDir, "index.html"))) {
+    throw new Error(`building the app with ports ${ports} blocked failed`);
+  }
+  return `/${folder}/index.html`;
+}
+
+/**
+ * Changes what the app's store holds before the app reads it: the page is loaded without its
+ * scripts, so no running app writes the container back over the change.
+ */
+export async function editStore(page: Page, changes: Record<string, unknown>): Promise<void> {
+  await page.route("**/*.js", (route) => route.abort());
+  await page.goto("/index.html");
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("corvane");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const files = () => db.transaction("files", "readwrite").objectStore("files");
+    const text = await new Promise<unknown>((done, fail) => {
+      const request = files().get("store.json");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const container = typeof text === "string" ? (JSON.parse(text) as Record<string, unknown>) : {};
+    Object.assign(container, values);
+    await new Promise<void>((done, fail) => {
+      const request = files().put(JSON.stringify(container), "store.json");
+      request.onsuccess = () => done();
+      request.onerror = () => fail(request.error);
+    });
+    db.close();
+  }, changes);
+  await page.unroute("**/*.js");
+}
