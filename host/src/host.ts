@@ -57,7 +57,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const wss = attachHostSocket(server, { token, origin, tunnel, log });
+  // The page may be opened under either loopback name; both are this host's own.
+  const origins = [origin, `http://localhost:${port}`];
+  const wss = attachHostSocket(server, { token, origins, tunnel, log });
   return {
     url: `${origin}/`,
     origin,

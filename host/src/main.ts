@@ -1,5 +1,7 @@
 // `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
 //   [--netns NAME] [--sim-blocked-ports 443,3074]`
+// The simulated backend is the default, so the host runs anywhere; the wireguard backend needs
+// root and the Debian packages wireguard-go, wireguard-tools, iproute2 and iputils-ping.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startHost } from "./host.ts";
@@ -10,7 +12,8 @@ const { values } = parseArgs({
     app: { type: "string", default: "app/dist" },
     backend: { type: "string", default: "simulated" },
     netns: { type: "string" },
-    "sim-blocked-ports": { type: "string", default: "" },
+    // The same setting the in-browser simulation reads at build time.
+    "sim-blocked-ports": { type: "string", default: process.env.CORVANE_SIM_BLOCKED_PORTS ?? "" },
   },
 });
 
@@ -19,7 +22,7 @@ if (values.backend !== "simulated" && values.backend !== "wireguard") {
   process.exit(2);
 }
 const blocked = values["sim-blocked-ports"]
-  .split(",")
+  .split(/[\s,]+/)
   .filter(Boolean)
   .map((p) => Number(p));
 if (blocked.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {

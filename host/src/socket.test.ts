@@ -94,6 +94,7 @@ describe("the host socket's door", () => {
     ["a wrong token", () => socketUrl(`${host.token.slice(0, -1)}x`), () => host.origin],
     ["a foreign Origin", () => socketUrl(host.token), () => "http://evil.example"],
     ["another port's Origin", () => socketUrl(host.token), () => "http://127.0.0.1:1"],
+    ["an https Origin", () => socketUrl(host.token), () => host.origin.replace("http:", "https:")],
     ["no Origin", () => socketUrl(host.token), () => undefined],
   ])("refuses %s and logs it without the token", async (_case, url, origin) => {
     expect(await upgradeStatus(url(), origin())).toBe(403);
@@ -101,8 +102,10 @@ describe("the host socket's door", () => {
     expect(logged.join("\n")).not.toContain(host.token);
   });
 
-  it("lets in the page's own origin with the token", async () => {
+  it("lets in the page's own origin, under either loopback name, with the token", async () => {
     expect(await upgradeStatus(socketUrl(host.token), host.origin)).toBe(101);
+    const localhost = host.origin.replace("127.0.0.1", "localhost");
+    expect(await upgradeStatus(socketUrl(host.token), localhost)).toBe(101);
   });
 });
 

@@ -19,8 +19,8 @@ import type { TunnelHost } from "./tunnel-host.ts";
 
 export interface SocketOptions {
   token: string;
-  /** The host's own origin, such as "http://127.0.0.1:8090". */
-  origin: string;
+  /** The host's own origins, such as "http://127.0.0.1:8090" and "http://localhost:8090". */
+  origins: string[];
   tunnel: TunnelHost;
   log?: (line: string) => void;
 }
@@ -35,7 +35,8 @@ function sameSecret(given: string, expected: string): boolean {
 export function refusal(req: IncomingMessage, options: SocketOptions): string | undefined {
   const url = new URL(req.url ?? "/", "http://host.invalid");
   if (url.pathname !== HOST_SOCKET_PATH) return "unknown path";
-  if (req.headers.origin !== options.origin) return "foreign or missing Origin";
+  const origin = req.headers.origin;
+  if (origin === undefined || !options.origins.includes(origin)) return "foreign or missing Origin";
   const token = url.searchParams.get(HOST_TOKEN_PARAM);
   if (token === null) return "no token";
   if (!sameSecret(token, options.token)) return "wrong token";

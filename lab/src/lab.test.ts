@@ -160,6 +160,21 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
   });
 
+  it("reports the tunnel down when its interface dies under it", async () => {
+    await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
+    stages.length = 0;
+    const pids = await run("ip", ["netns", "pids", CLIENT_NS]);
+    const daemon = pids.stdout.split("\n").filter(Boolean).map(Number);
+    expect(daemon).toHaveLength(1);
+    process.kill(daemon[0], "SIGKILL");
+    await expect.poll(() => stages).toEqual([TunnelStage.disconnected]);
+    expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    // The next start brings up a fresh interface in place of the dead one.
+    await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
+    expect(await answered()).toBe(true);
+    await tunnel.stopTunnel();
+  });
+
   it("leaves nothing behind after lab down, run twice", async () => {
     await host.close();
     await labDown();
