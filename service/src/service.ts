@@ -1,6 +1,11 @@
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import {
   ACTIVATE_MESSAGE,
   type AccountReply,
@@ -99,6 +104,8 @@ export interface Service {
   outbox(): Mail[];
   stats(): StatRecord[];
   peers(): PeersListing;
+  /** Sends a request without the network, as from any client address (tests). */
+  inject: FastifyInstance["inject"];
   close(): Promise<void>;
 }
 
@@ -791,6 +798,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     outbox: () => mailer.list(),
     stats: statList,
     peers: peerListing,
+    inject: app.inject.bind(app),
     close() {
       closed ??= (async () => {
         await app.close();

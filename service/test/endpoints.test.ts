@@ -100,6 +100,33 @@ describe("the closest location", () => {
     }
   });
 
+  test.each([
+    ["a client in a known network", "203.0.113.77", { country_name: "Niger", city_name: "Niamey" }],
+    ["the most specific network", "203.0.113.200", { country_name: "Sweden", city_name: "Malmö" }],
+    ["a mapped IPv6 form", "::ffff:203.0.113.77", { country_name: "Niger", city_name: "Niamey" }],
+    [
+      "a public client in no known network",
+      "8.8.8.8",
+      { country_name: "Brazil", city_name: "São Paulo" },
+    ],
+    ["a private client", "192.168.1.20", { country_name: "Brazil", city_name: "São Paulo" }],
+    ["a public IPv6 client", "2001:db8::7", { country_name: "Brazil", city_name: "São Paulo" }],
+  ])("with a geo table: %s", async (_case, remoteAddress, expected) => {
+    const probe = await startTestService();
+    const file = join(probe.dataDir, "geo.json");
+    writeFileSync(
+      file,
+      JSON.stringify([
+        // Near Niamey, and inside it a block near Malmö.
+        { network: "203.0.113.0/24", latitude: 13.6, longitude: 2.0 },
+        { network: "203.0.113.192/26", latitude: 55.7, longitude: 13.2 },
+      ]),
+    );
+    const service = await startTestService({ geoFile: file, closest: "Brazil/São Paulo" });
+    const reply = await service.inject({ url: "/cdn/vpn-closest.php", remoteAddress });
+    expect(reply.json()).toEqual(expected);
+  });
+
   test.each([["Atlantis/Capital"], ["Germany/Atlantis"], ["germany/Berlin"]])(
     "a setting naming no catalogue location (%s) stops the start",
     async (closest) => {
@@ -339,6 +366,19 @@ describe("the loopback listings", () => {
       });
       expect(status).toBe(404);
       expect((await service.get(path)).status).toBe(200);
+    },
+  );
+
+  test.each([["203.0.113.9"], ["10.0.0.2"], ["192.168.1.2"]])(
+    "a client at %s does not see them, even naming a loopback host",
+    async (remoteAddress) => {
+      const service = await startTestService();
+      for (const url of ["/dev/peers", "/dev/outbox", "/dev/outbox.json", "/dev/stats.json"]) {
+        const reply = await service.inject({ url, remoteAddress, headers: { host: "127.0.0.1" } });
+        expect(reply.statusCode).toBe(404);
+      }
+      const loopback = await service.inject({ url: "/dev/peers", headers: { host: "127.0.0.1" } });
+      expect(loopback.statusCode).toBe(200);
     },
   );
 
