@@ -244,7 +244,8 @@ test("password reset: both answers in the dialog, the input cleared each time, b
   await expect(dialog).toBeHidden();
 
   await input.fill(email);
-  await forgot.getByRole("button", { name: "Submit" }).click();
+  // Enter presses the focused control, here the tap area of "Submit".
+  await forgot.getByRole("button", { name: "Submit" }).press("Enter");
   await expect(dialog).toContainText(
     "We have emailed you a link to reset the password on your account.",
   );

@@ -13,7 +13,8 @@ import { devLog } from "./toolkit/log";
 import { installStackNavigator, StackNavigator } from "./toolkit/navigator";
 import { NavigatorView } from "./toolkit/navigator-view";
 import { screenScale, startScaling } from "./toolkit/scaling";
-import { installSnackbarHost, SnackbarHost } from "./toolkit/snackbar-host";
+import { installSnackbarQueue, SnackbarHost } from "./toolkit/snackbar-host";
+import { SnackbarQueue } from "./toolkit/snackbar-queue";
 
 export const APP_TITLE = "Corvane";
 
@@ -25,12 +26,14 @@ function closeWindow(): void {
 
 export const MyApp = observer(function MyApp() {
   const [theme] = useState(darkThemeData);
-  const [navigator] = useState(() => {
-    const nav = new StackNavigator({ home: { name: "SplashScreen" }, closeWindow });
-    installStackNavigator(nav);
-    return nav;
-  });
-  const [snackbars] = useState(installSnackbarHost);
+  // Initialisers stay pure (development runs them twice and keeps the first result); the
+  // installs below are repeatable and always name the instances actually drawn.
+  const [navigator] = useState(
+    () => new StackNavigator({ home: { name: "SplashScreen" }, closeWindow }),
+  );
+  const [snackbars] = useState(() => new SnackbarQueue());
+  installStackNavigator(navigator);
+  installSnackbarQueue(snackbars);
 
   useEffect(() => {
     const platform = currentPlatform();

@@ -1,7 +1,7 @@
 // SnackbarHost draws the queue's current snackbar at the bottom of the app, in front of
 // every screen. installSnackbarHost() routes showCustomSnackBar into a queue.
 //
-//   const queue = installSnackbarHost();
+//   const queue = installSnackbarHost();   or installSnackbarQueue(existingQueue)
 //   <SnackbarHost queue={queue} />
 import { observer } from "mobx-react-lite";
 import { textColor } from "../theme/colors";
@@ -11,8 +11,13 @@ import { SNACK_SLIDE_MS, SnackbarQueue } from "./snackbar-queue";
 
 export function installSnackbarHost(): SnackbarQueue {
   const queue = new SnackbarQueue();
-  setSnackbarSink(queue.enqueue);
+  installSnackbarQueue(queue);
   return queue;
+}
+
+/** Routes showCustomSnackBar into `queue` (repeatable). */
+export function installSnackbarQueue(queue: SnackbarQueue): void {
+  setSnackbarSink(queue.enqueue);
 }
 
 // The ease-out circular curve, sqrt(1 - (t - 1)^2), as its usual cubic-bezier fit.
