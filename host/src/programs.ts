@@ -61,10 +61,13 @@ export async function runChecked(
   return result;
 }
 
-/** The full path of an executable on PATH (plus the sbin folders root's tools live in). */
-export function findProgram(name: string, path = process.env.PATH ?? ""): string | undefined {
-  const folders = [...path.split(delimiter), "/usr/sbin", "/sbin", "/usr/bin", "/bin"];
-  for (const folder of folders) {
+/** Where programs are looked for: PATH, plus the sbin folders root's tools live in. */
+export const defaultSearchPath = (): string =>
+  `${process.env.PATH ?? ""}${delimiter}/usr/sbin${delimiter}/sbin`;
+
+/** The full path of an executable in one of the folders of `path`. */
+export function findProgram(name: string, path = defaultSearchPath()): string | undefined {
+  for (const folder of path.split(delimiter)) {
     if (!folder) continue;
     const full = join(folder, name);
     try {

@@ -132,6 +132,25 @@ describe("the tunnel service over the socket", () => {
     connection.close();
   });
 
+  it("carries out a stop sent during a start after that start, in order", async () => {
+    const { connection, tunnel } = client();
+    const seen: TunnelStage[] = [];
+    tunnel.watchStage((stage) => seen.push(stage));
+    await tunnel.initializeTunnel("my_wg_vpn");
+    const started = tunnel.startTunnel("198.51.100.11", REAL, "id");
+    const stopped = tunnel.stopTunnel();
+    await Promise.all([started, stopped]);
+    await until(() => seen.length >= 4);
+    expect(seen).toEqual([
+      TunnelStage.connecting,
+      TunnelStage.connected,
+      TunnelStage.disconnecting,
+      TunnelStage.disconnected,
+    ]);
+    expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    connection.close();
+  });
+
   it("refuses a configuration that runs a command, and nothing starts", async () => {
     const { connection, tunnel } = client();
     const seen: TunnelStage[] = [];

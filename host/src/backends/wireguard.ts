@@ -29,6 +29,10 @@ export interface WireGuardOptions {
   /** Network namespace to run the tunnel in; the host's own when absent. */
   netns?: string;
   log?: (line: string) => void;
+  /** Folders to find the programs in (PATH and the sbin folders by default). */
+  searchPath?: string;
+  /** Whether this process may create interfaces (root by default). */
+  privileged?: () => boolean;
 }
 
 export const socketPath = (iface: string): string => `/var/run/wireguard/${iface}.sock`;
@@ -53,7 +57,7 @@ export class WireGuardBackend implements TunnelBackend {
 
   async initialize(interfaceName: string): Promise<void> {
     for (const [program, pkg] of Object.entries(WIREGUARD_PROGRAMS) as [Program, string][]) {
-      const path = findProgram(program);
+      const path = findProgram(program, this.options.searchPath);
       if (!path) {
         throw new Error(
           `${program} is missing: install the Debian package ${pkg} (apt-get install ${pkg})`,
@@ -61,7 +65,7 @@ export class WireGuardBackend implements TunnelBackend {
       }
       this.paths[program] = path;
     }
-    if (!isRoot()) {
+    if (!(this.options.privileged ?? isRoot)()) {
       throw new Error(
         "the wireguard backend needs root to create network interfaces: run the host as root, or use --backend simulated",
       );

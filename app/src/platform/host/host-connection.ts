@@ -39,6 +39,7 @@ export class HostConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly stageListeners = new Set<(stage: string) => void>();
+  private watched: SocketLike | undefined;
 
   constructor(private readonly createSocket: SocketFactory) {}
 
@@ -65,10 +66,15 @@ export class HostConnection {
       socket.addEventListener("message", (event) => this.receive(event.data));
     });
     // A new socket watches again when someone listens.
-    if (this.stageListeners.size > 0) {
-      this.request({ op: "watchStage" }).catch(() => {});
-    }
+    if (this.stageListeners.size > 0) this.watchOn(socket);
     return this.opened;
+  }
+
+  /** Asks the host, once per socket, to push stage changes on it. */
+  private watchOn(socket: SocketLike): void {
+    if (this.watched === socket) return;
+    this.watched = socket;
+    this.request({ op: "watchStage" }).catch(() => {});
   }
 
   private receive(data: unknown): void {
@@ -105,7 +111,12 @@ export class HostConnection {
   watch(listener: (stage: string) => void): () => void {
     const first = this.stageListeners.size === 0;
     this.stageListeners.add(listener);
-    if (first) this.request({ op: "watchStage" }).catch(() => {});
+    if (first) {
+      this.connect().then(
+        (socket) => this.watchOn(socket),
+        () => {},
+      );
+    }
     return () => {
       this.stageListeners.delete(listener);
     };

@@ -1,0 +1,128 @@
+// The host adapters against a scripted host: what they make of stages the real host never
+// sends, of a host that goes away, and of echo replies.
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { TunnelStage } from "../ports";
+import { HostConnection, type SocketLike } from "./host-connection";
+import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
+
+type Script = (request: Record<string, unknown>, socket: WebSocket) => void;
+
+let server: WebSocketServer;
+let script: Script;
+let connection: HostConnection;
+
+beforeEach(async () => {
+  server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((done) => server.once("listening", done));
+  server.on("connection", (socket) => {
+    socket.on("message", (data) => script(JSON.parse(String(data)), socket));
+  });
+  const { port } = server.address() as AddressInfo;
+  connection = new HostConnection(
+    () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike,
+  );
+});
+
+afterEach(async () => {
+  connection.close();
+  for (const client of server.clients) client.terminate();
+  await new Promise((done) => server.close(done));
+});
+
+const reply = (socket: WebSocket, message: Record<string, unknown>) =>
+  socket.send(JSON.stringify(message));
+
+describe("the host tunnel adapter", () => {
+  it("delivers denied as disconnected and an unknown stage as noConnection, in order", async () => {
+    script = (request, socket) => {
+      reply(socket, { kind: "reply", id: request.id, stage: "disconnected" });
+      if (request.op !== "watchStage") return;
+      for (const stage of ["connecting", "denied", "somethingNew", "connected"]) {
+        reply(socket, { kind: "stage", stage });
+      }
+    };
+    const tunnel = new HostTunnelService(connection);
+    const seen: TunnelStage[] = [];
+    tunnel.watchStage((stage) => seen.push(stage));
+    await expect.poll(() => seen.length).toBe(4);
+    expect(seen).toEqual([
+      TunnelStage.connecting,
+      TunnelStage.disconnected,
+      TunnelStage.noConnection,
+      TunnelStage.connected,
+    ]);
+  });
+
+  it.each([
+    ["an unknown stage", (id: unknown) => ({ kind: "reply", id, stage: "later" })],
+    ["no stage", (id: unknown) => ({ kind: "reply", id })],
+    ["an error", (id: unknown) => ({ kind: "error", id, message: "broken" })],
+  ])("answers disconnected to a stage query met with %s", async (_case, answer) => {
+    script = (request, socket) => reply(socket, answer(request.id));
+    expect(await new HostTunnelService(connection).queryStage()).toBe(TunnelStage.disconnected);
+  });
+
+  it("fails a start with the host's own error text", async () => {
+    script = (request, socket) =>
+      reply(socket, { kind: "error", id: request.id, message: "configuration refused: x" });
+    await expect(
+      new HostTunnelService(connection).startTunnel("198.51.100.11", "[Interface]", "id"),
+    ).rejects.toThrow("configuration refused: x");
+  });
+
+  it("fails a waiting request when the host goes away, and reconnects for the next", async () => {
+    let calls = 0;
+    script = (request, socket) => {
+      calls += 1;
+      if (calls === 1) socket.terminate();
+      else reply(socket, { kind: "reply", id: request.id });
+    };
+    const tunnel = new HostTunnelService(connection);
+    await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toThrow(/closed/);
+    await expect(tunnel.initializeTunnel("my_wg_vpn")).resolves.toBeUndefined();
+  });
+  it("watches again on the new socket after the host went away", async () => {
+    let watches = 0;
+    script = (request, socket) => {
+      reply(socket, { kind: "reply", id: request.id, stage: "disconnected" });
+      if (request.op !== "watchStage") return;
+      watches += 1;
+      if (watches === 1) socket.terminate();
+      else reply(socket, { kind: "stage", stage: "connected" });
+    };
+    const tunnel = new HostTunnelService(connection);
+    const seen: TunnelStage[] = [];
+    tunnel.watchStage((stage) => seen.push(stage));
+    await expect.poll(() => watches).toBe(1);
+    await expect.poll(() => tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    await expect.poll(() => seen).toEqual([TunnelStage.connected]);
+    expect(watches).toBe(2);
+  });
+});
+
+describe("the host echo adapter", () => {
+  it.each([
+    [[], []],
+    [["no answer from 10.0.0.1"], ["no answer from 10.0.0.1"]],
+  ])("yields one result whose summary carries the host's errors %j", async (errors, expected) => {
+    script = (request, socket) => reply(socket, { kind: "reply", id: request.id, errors });
+    const results = [];
+    const probe = new HostEchoProbe(connection);
+    const request = { host: "10.0.0.1", count: 1, intervalSeconds: 1, timeoutSeconds: 1, ttl: 255 };
+    for await (const result of probe.ping({ ...request, ipv4: true })) results.push(result);
+    expect(results).toEqual([{ summary: { errors: expected } }]);
+  });
+
+  it("fails when the host's reply has no summary", async () => {
+    script = (request, socket) => reply(socket, { kind: "reply", id: request.id });
+    const probe = new HostEchoProbe(connection);
+    const request = { host: "10.0.0.1", count: 1, intervalSeconds: 1, timeoutSeconds: 1, ttl: 255 };
+    const run = async () => {
+      for await (const _ of probe.ping({ ...request, ipv4: true })) {
+      }
+    };
+    await expect(run()).rejects.toThrow(/no summary/);
+  });
+});

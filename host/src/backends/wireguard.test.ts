@@ -1,0 +1,63 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WIREGUARD_PROGRAMS, WireGuardBackend } from "./wireguard.ts";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A folder holding stand-ins for the given programs (initialisation only looks for them). */
+function programsFolder(programs: string[]): string {
+  const folder = mkdtempSync(join(tmpdir(), "corvane-programs-"));
+  folders.push(folder);
+  for (const program of programs) {
+    writeFileSync(join(folder, program), "#!/bin/sh\nexit 0\n");
+    chmodSync(join(folder, program), 0o755);
+  }
+  return folder;
+}
+
+const ALL = Object.keys(WIREGUARD_PROGRAMS);
+
+describe("initialising the wireguard backend", () => {
+  it.each(Object.entries(WIREGUARD_PROGRAMS))(
+    "names %s and its Debian package when it is missing",
+    async (program, pkg) => {
+      const searchPath = programsFolder(ALL.filter((name) => name !== program));
+      const backend = new WireGuardBackend({ searchPath, privileged: () => true });
+      await expect(backend.initialize("my_wg_vpn")).rejects.toThrow(
+        `${program} is missing: install the Debian package ${pkg} (apt-get install ${pkg})`,
+      );
+    },
+  );
+
+  it("says that it needs root when it has no privilege", async () => {
+    const backend = new WireGuardBackend({
+      searchPath: programsFolder(ALL),
+      privileged: () => false,
+    });
+    await expect(backend.initialize("my_wg_vpn")).rejects.toThrow(/needs root/);
+  });
+
+  it("says how to get a namespace that does not exist", async () => {
+    const backend = new WireGuardBackend({
+      searchPath: programsFolder(ALL),
+      privileged: () => true,
+      netns: "cvlab-absent-for-test",
+    });
+    await expect(backend.initialize("my_wg_vpn")).rejects.toThrow(
+      "network namespace cvlab-absent-for-test does not exist: bring the lab up first (npm run lab -- up)",
+    );
+  });
+
+  it("succeeds when everything is there", async () => {
+    const backend = new WireGuardBackend({
+      searchPath: programsFolder(ALL),
+      privileged: () => true,
+    });
+    await expect(backend.initialize("my_wg_vpn")).resolves.toBeUndefined();
+  });
+});
