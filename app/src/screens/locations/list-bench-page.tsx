@@ -1,0 +1,113 @@
+// The page that `npm run bench` loads in Chromium to time the locations screen with a large
+// catalogue. Not part of the app: the bench builds it on its own, with the real components.
+import { runInAction } from "mobx";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { HomeController } from "../../controllers/home-controller";
+import "../../theme/fonts";
+import { darkThemeData } from "../../theme/theme";
+import { ThemeStyle } from "../../theme/theme-style";
+import { obtain } from "../../toolkit/registry";
+import { startScaling } from "../../toolkit/scaling";
+import { Locations } from "./locations";
+
+export type BenchResults = Record<string, number[]>;
+
+/** Resolves after every task queued so far, React's rendering work among them. */
+function afterQueuedWork(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(0);
+  });
+}
+
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/** From the event to a laid-out page: script, React's commit, style and layout. */
+async function timed(action: () => void): Promise<number> {
+  await nextFrame();
+  const start = performance.now();
+  action();
+  await afterQueuedWork();
+  document.body.getBoundingClientRect();
+  return performance.now() - start;
+}
+
+async function run(servers: unknown[]): Promise<BenchResults> {
+  startScaling(window);
+  const controller = obtain(HomeController);
+  // The hourly stream is not what is timed here.
+  controller.checkList = () => ({ listen: () => ({ cancel() {} }) });
+  runInAction(() => {
+    controller.servers = servers;
+    controller.closestCountry = 3;
+    controller.closestCity = 0;
+  });
+  const host = document.getElementById("root") as HTMLElement;
+  const results: BenchResults = { draw: [], keystroke: [], scroll: [], toggle: [] };
+
+  let root: Root | undefined;
+  const mount = () =>
+    timed(() => {
+      root = createRoot(host);
+      flushSync(() =>
+        root?.render(
+          <>
+            <ThemeStyle theme={darkThemeData()} />
+            <Locations />
+          </>,
+        ),
+      );
+    });
+  for (let i = 0; i < 25; i++) {
+    const ms = await mount();
+    if (i >= 5) results.draw.push(ms);
+    root?.unmount();
+  }
+  await mount();
+
+  const input = host.querySelector("input") as HTMLInputElement;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+  for (let round = 0; round < 10; round++) {
+    for (const text of ["a", "an", "ang", "an", "a", "", "g", "ge", "ger", "ge", "g", ""]) {
+      results.keystroke.push(
+        await timed(() => {
+          setValue?.call(input, text);
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+        }),
+      );
+    }
+  }
+
+  const box = host.querySelector('[data-testid="all-list"]') as HTMLElement;
+  const range = Math.max(0, box.scrollHeight - box.clientHeight);
+  for (let i = 0; i < 200; i++) {
+    const top = (((i * 37) % 100) / 100) * range;
+    results.scroll.push(
+      await timed(() => {
+        box.scrollTop = top;
+        box.dispatchEvent(new Event("scroll"));
+      }),
+    );
+  }
+
+  box.scrollTop = 0;
+  box.dispatchEvent(new Event("scroll"));
+  await afterQueuedWork();
+  for (let i = 0; i < 100; i++) {
+    const headers = box.querySelectorAll<HTMLElement>('[data-testid="location-row"] > button');
+    const header = headers[i % Math.min(6, headers.length)];
+    results.toggle.push(await timed(() => header.click()));
+  }
+  root?.unmount();
+  return results;
+}
+
+declare global {
+  interface Window {
+    runLocationsBench?: (servers: unknown[]) => Promise<BenchResults>;
+  }
+}
+
+window.runLocationsBench = run;

@@ -1,0 +1,131 @@
+// The locations screen with a catalogue of realistic size: 120 countries, 400 cities and
+// 10,000 servers. The real components, built for production, run in the system's Chromium
+// at 393 × 852; each figure is the time from an event (a keystroke in the search, a scroll
+// of the "All" list, a tap that opens or closes a row, drawing the screen) to the laid-out
+// page, against one frame at 60 Hz.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import { staticHandler } from "../host/src/static-files.ts";
+import { chromiumPath } from "../scripts/chromium.mjs";
+
+/** What the bench page (app/src/screens/locations/list-bench-page.tsx) puts on its window. */
+interface BenchPage {
+  runLocationsBench?: (servers: unknown[]) => Promise<Record<string, number[]>>;
+}
+
+const FRAME_MS = 1000 / 60;
+const COUNTRIES = 120;
+const CITIES = 400;
+const SERVERS = 10_000;
+
+const root = resolve(import.meta.dirname, "..");
+
+function syllableName(i: number): string {
+  const parts = ["an", "ger", "ia", "lo", "mar", "ni", "or", "sta", "tu", "vel", "ka", "ro"];
+  const name = `${parts[i % 12]}${parts[Math.floor(i / 12) % 12]}${parts[(i * 7) % 12]}`;
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${i}`;
+}
+
+/** Countries with their cities and servers spread as evenly as the totals allow. */
+function largeCatalogue(): unknown[] {
+  let city = 0;
+  let server = 0;
+  const share = (total: number, parts: number, k: number) =>
+    Math.floor(((k + 1) * total) / parts) - Math.floor((k * total) / parts);
+  return Array.from({ length: COUNTRIES }, (_, i) => ({
+    country_name: syllableName(i),
+    country_code: ["de", "fr", "ne", "us", "jp", "br"][i % 6],
+    cities: Array.from({ length: share(CITIES, COUNTRIES, i) }, () => {
+      const servers = Array.from({ length: share(SERVERS, CITIES, city) }, () => {
+        server += 1;
+        return {
+          ip: `10.${server >> 16}.${(server >> 8) & 255}.${server & 255}`,
+          publickey: `${"A".repeat(43)}=`,
+        };
+      });
+      city += 1;
+      return { city_name: `City ${city}`, servers };
+    }),
+  }));
+}
+
+function summary(name: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const verdict = at(0.95) <= FRAME_MS ? "within a frame" : "OVER a frame";
+  const ms = (v: number) => `${v.toFixed(2).padStart(6)} ms`;
+  console.log(
+    `${name.padEnd(36)} n=${String(samples.length).padStart(3)}  median ${ms(at(0.5))}  p95 ${ms(at(0.95))}  max ${ms(sorted[sorted.length - 1])}  ${verdict}`,
+  );
+}
+
+const executablePath = chromiumPath();
+if (!executablePath) {
+  console.log("locations: skipped, no Chromium found (set CHROMIUM_PATH)");
+} else {
+  const outDir = mkdtempSync(join(tmpdir(), "corvane-bench-"));
+  const server = createServer(staticHandler(outDir));
+  try {
+    await build({
+      configFile: resolve(root, "app/vite.config.ts"),
+      logLevel: "warn",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: {
+          input: resolve(root, "app/src/screens/locations/list-bench-page.tsx"),
+          output: { entryFileNames: "bench.js", assetFileNames: "assets/[name]-[hash][extname]" },
+        },
+      },
+    });
+    const styles = readdirSync(join(outDir, "assets")).filter((file) => file.endsWith(".css"));
+    writeFileSync(
+      join(outDir, "index.html"),
+      `<!doctype html><html lang="en-US"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("\n")}
+</head><body><div id="root"></div><script type="module" src="./bench.js"></script></body></html>`,
+    );
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const { port } = server.address() as AddressInfo;
+
+    const browser = await chromium.launch({
+      executablePath,
+      args: ["--disable-gpu", "--no-first-run"],
+    });
+    try {
+      const page = await browser.newPage({
+        viewport: { width: 393, height: 852 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(
+        () => typeof (globalThis as BenchPage).runLocationsBench === "function",
+      );
+      const catalogue = largeCatalogue();
+      const results = await page.evaluate(
+        (servers) => (globalThis as BenchPage).runLocationsBench?.(servers),
+        catalogue,
+      );
+      if (!results) throw new Error("the bench page gave no results");
+      console.log(
+        `catalogue: ${COUNTRIES} countries, ${CITIES} cities, ${SERVERS} servers; Chromium ${browser.version()}; frame ${FRAME_MS.toFixed(1)} ms`,
+      );
+      summary("draw the screen", results.draw);
+      summary("search keystroke (filter + redraw)", results.keystroke);
+      summary("scroll the All list to a new place", results.scroll);
+      summary("open or close a country row", results.toggle);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
