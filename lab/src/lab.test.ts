@@ -1,6 +1,7 @@
 // The real tunnel: the host's WireGuard backend in the lab's client namespace, against lab
 // servers admitted by the reference service. Needs root; skipped with one line otherwise.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -173,6 +174,20 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
     expect(await answered()).toBe(true);
     await tunnel.stopTunnel();
+  });
+
+  it("leaves alone an interface of the same name that another wireguard-go runs", async () => {
+    mkdirSync("/var/run/wireguard", { recursive: true });
+    const other = createServer();
+    await new Promise<void>((done) => other.listen("/var/run/wireguard/my_wg_vpn.sock", done));
+    try {
+      await expect(
+        tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER),
+      ).rejects.toThrow(/run by another wireguard-go/);
+      expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    } finally {
+      await new Promise((done) => other.close(done));
+    }
   });
 
   it("leaves nothing behind after lab down, run twice", async () => {

@@ -134,8 +134,9 @@ export function checkListing(value: unknown): PeersListing {
 }
 
 export async function fetchListing(service: string): Promise<PeersListing> {
-  const response = await fetch(new URL("dev/peers", service), {
-    signal: AbortSignal.timeout(3000),
+  const url = new URL("dev/peers", service);
+  const response = await fetch(url, { signal: AbortSignal.timeout(3000) }).catch((error: Error) => {
+    throw new LabError(`the service does not answer at ${url} (${error.message}): start it first`);
   });
   if (!response.ok) throw new LabError(`the service's listing answered ${response.status}`);
   return checkListing(await response.json());

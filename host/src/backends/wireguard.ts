@@ -4,6 +4,7 @@
 // full-tunnel client does.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, unlinkSync, writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
 import type { HostEchoRequest } from "../../../protocol/host-messages.ts";
 import type { TunnelConfig } from "../../../protocol/wg-config.ts";
 import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs.ts";
@@ -43,6 +44,8 @@ export class WireGuardBackend implements TunnelBackend {
   private paths = {} as Record<Program, string>;
   private daemon: ChildProcess | undefined;
   private fullTunnel = false;
+  /** The interface of the tunnel now up, which a later initialisation may not rename. */
+  private upIface: string | undefined;
   private lostListener: (() => void) | undefined;
   private readonly log: (line: string) => void;
 
@@ -105,6 +108,7 @@ export class WireGuardBackend implements TunnelBackend {
     await this.takeDown();
     const iface = this.requireInterface();
     await this.clearStaleSocket(iface);
+    this.upIface = iface;
     await this.startDaemon(iface);
     // The private key never reaches a command line: wg reads it from a file only we can read.
     await withSecretFile(config.privateKey, (path) => this.wg(["set", iface, "private-key", path]));
@@ -143,17 +147,19 @@ export class WireGuardBackend implements TunnelBackend {
     }
   }
 
+  /** Removes the control socket a killed wireguard-go left; a live one belongs to someone else. */
   private async clearStaleSocket(iface: string): Promise<void> {
     const path = socketPath(iface);
     if (!existsSync(path)) return;
-    const netns = this.options.netns;
-    const show = await run(this.paths.ip, [
-      ...(netns === undefined ? [] : ["-n", netns]),
-      "link",
-      "show",
-      iface,
-    ]);
-    if (show.code === 0) throw new Error(`interface ${iface} exists already, run by someone else`);
+    const alive = await new Promise<boolean>((resolve) => {
+      const probe = createConnection({ path });
+      probe.once("connect", () => {
+        probe.destroy();
+        resolve(true);
+      });
+      probe.once("error", () => resolve(false));
+    });
+    if (alive) throw new Error(`interface ${iface} is run by another wireguard-go already`);
     unlinkSync(path);
   }
 
@@ -206,7 +212,7 @@ export class WireGuardBackend implements TunnelBackend {
       await exited;
       clearTimeout(timer);
     }
-    const iface = this.iface;
+    const iface = this.upIface;
     if (iface === undefined || this.paths.ip === undefined) return;
     const netns = this.options.netns;
     const inNs = netns === undefined ? [] : ["-n", netns];
@@ -219,6 +225,7 @@ export class WireGuardBackend implements TunnelBackend {
         await run(this.paths.ip, [...inNs, "-4", "rule", "del", ...rule]);
       this.fullTunnel = false;
     }
+    this.upIface = undefined;
   }
 
   async echo(request: HostEchoRequest): Promise<string[]> {
