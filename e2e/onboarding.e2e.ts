@@ -8,6 +8,7 @@ test("the start screen shows the app icon, 100 high, then the introduction on a 
   const icon = page.locator('[data-screen="SplashScreen"]').getByRole("img", { name: "Corvane" });
   await expect(icon).toBeVisible();
   expect((await icon.boundingBox())?.height).toBe(100);
+  await snapshot(page, "splash");
   await expectScreen(page, "Onboarding");
   await expectStack(page, ["Onboarding"]);
 });

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app-root";
 import { startPlatform } from "./platform";
 import { devLog } from "./toolkit/log";
+import { screenScale } from "./toolkit/scaling";
 
 async function main(): Promise<void> {
   const platform = startPlatform();
@@ -12,6 +13,8 @@ async function main(): Promise<void> {
   } catch (error) {
     devLog(`Orientation lock failed: ${String(error)}`);
   }
+  // The first frame is already drawn at the window's size; MyApp follows later changes.
+  screenScale.fitWindow(window.innerWidth, window.innerHeight);
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   createRoot(container).render(
