@@ -116,6 +116,49 @@ test("locations: search by country name, the closest row, Connect on a city", as
   expect(await connectStats(service)).toEqual(["success:443"]);
 });
 
+test("locations: a pull on the All list from its top refreshes the catalogue; a drag elsewhere does not", async ({
+  page,
+  service,
+}) => {
+  await signedIn(page, service);
+  await openTab(page, "Locations");
+  await expect.poll(async () => (await allCountries(page)).length).toBeGreaterThan(10);
+  const refreshes: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("vpn-servers.php")) refreshes.push(request.url());
+  });
+  const touch = await page.context().newCDPSession(page);
+  const press = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+    touch.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 196, y }],
+    });
+  const drag = async (from: number, to: number, beforeRelease?: () => Promise<void>) => {
+    await press("touchStart", from);
+    for (let step = 1; step <= 12; step++)
+      await press("touchMove", from + ((to - from) * step) / 12);
+    await beforeRelease?.();
+    await press("touchEnd");
+  };
+
+  await drag(60, 320);
+  await page.waitForTimeout(600);
+  expect(refreshes).toEqual([]);
+
+  const box = await page.getByTestId("all-list").boundingBox();
+  if (!box) throw new Error("the All list is not on screen");
+  await drag(box.y + 20, box.y + 280, async () => {
+    await expect(page.getByTestId("refresh-indicator")).toBeVisible();
+    await snapshot(page, "locations-pull");
+  });
+  await expect.poll(() => refreshes.length).toBe(1);
+  await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
+  await expect(page.getByTestId("all-list").getByTestId("location-row").first()).toHaveAttribute(
+    "data-country",
+    "Argentina",
+  );
+});
+
 test("a reload while connected shows Connected with the time since the proven start", async ({
   page,
   service,

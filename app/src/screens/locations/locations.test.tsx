@@ -231,6 +231,21 @@ describe("a large catalogue", () => {
     expect(later).not.toContain("Country 0");
   });
 
+  it("shows the rows of a search that shortened the list while it was scrolled far down", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const box = allList();
+    act(() => {
+      box.scrollTop = 65 * 110;
+      fireEvent.scroll(box);
+    });
+    search("Country 1");
+    // Country 1, 10-19 and 100-119: 31 rows, the box shows the end of them at once.
+    const drawn = listedNames();
+    expect(drawn).toContain("Country 119");
+    expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(452 / 65));
+  });
+
   it("keeps an opened row open after it has been scrolled away and back", () => {
     setCatalogue(big);
     render(<Locations />);
@@ -262,6 +277,15 @@ describe("a large catalogue", () => {
 });
 
 describe("refreshing", () => {
+  it("redraws the list as soon as a refresh from anywhere replaces the catalogue", () => {
+    setCatalogue(SMALL.slice(0, 2));
+    render(<Locations />);
+    expect(listedNames()).toEqual(["Germany", "France"]);
+    act(() => setCatalogue(SMALL.slice(2)));
+    // Rows drawn from the old catalogue would choose a city by indices of the new one.
+    expect(listedNames()).toEqual(["Niger", "Algeria", "Italy"]);
+  });
+
   it("takes a new hourly stream at each build and search change, cancelling the one before", () => {
     setCatalogue(SMALL);
     const cancels: number[] = [];

@@ -110,7 +110,10 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   );
   const offsets = rowOffsets(heights);
   const boxHeight = Math.max(0, screenScale.height - LIST_BOX_INSET);
-  const { start, end } = visibleRows(offsets, scrollTop, boxHeight, OVERSCAN);
+  // A search that shortens the list leaves the box scrolled beyond its end until the browser
+  // clamps it; draw the rows of the clamped place right away.
+  const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
+  const { start, end } = visibleRows(offsets, top, boxHeight, OVERSCAN);
 
   const rows = [];
   for (let k = start; k < end; k++) {
