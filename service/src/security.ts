@@ -91,9 +91,10 @@ export function emailKey(text: string): string {
   return text.normalize("NFC").toLowerCase();
 }
 
-/** The sign-up checklist: 8 characters, an ASCII upper-case and lower-case letter, a digit. */
+/**
+ * The sign-up checklist: 8 characters, an ASCII upper-case and lower-case letter, a digit.
+ * Length counts as the app's checklist counts it (UTF-16 units), so the two never disagree.
+ */
 export function isStrongPassword(text: string): boolean {
-  return (
-    Array.from(text).length >= 8 && /[A-Z]/.test(text) && /[a-z]/.test(text) && /[0-9]/.test(text)
-  );
+  return text.length >= 8 && /[A-Z]/.test(text) && /[a-z]/.test(text) && /[0-9]/.test(text);
 }
