@@ -21,6 +21,20 @@ describe("size scaling", () => {
     expect(scale.h(100)).toBe(150);
   });
 
+  it("keeps the height scale while the keyboard takes room, and takes it up again after", () => {
+    const scale = new ScreenScale();
+    scale.fitWindow(393, 852);
+    scale.fitWindow(393, 500, true); // keyboard up while typing
+    expect(scale.height).toBe(500);
+    expect(scale.h(100)).toBe(100);
+    scale.fitWindow(393, 852, false); // keyboard down
+    expect(scale.h(100)).toBe(100);
+    scale.fitWindow(393, 426, false); // a shorter window without typing does rescale
+    expect(scale.h(100)).toBe(50);
+    scale.fitWindow(786, 700, true); // a wider window is no keyboard
+    expect(scale.h(100)).toBeCloseTo(82.16, 2);
+  });
+
   it("follows the window when it changes size", () => {
     const stop = startScaling(window);
     try {

@@ -33,16 +33,24 @@ export function frameFor(
 export class ScreenScale {
   width = REFERENCE_WIDTH;
   height = REFERENCE_HEIGHT;
+  /** The height that heights scale against; it stays put while the on-screen keyboard is up. */
+  scaleHeight = REFERENCE_HEIGHT;
 
   constructor() {
     makeAutoObservable(this);
   }
 
-  /** Sets the frame from the window's size. */
-  fitWindow(windowWidth: number, windowHeight: number): void {
+  /**
+   * Sets the frame from the window's size. `typing`: a text input has the focus, so a window
+   * that only got shorter is the on-screen keyboard taking room: the frame shrinks (so the
+   * screens can scroll their inputs into view) but heights keep their scale.
+   */
+  fitWindow(windowWidth: number, windowHeight: number, typing = false): void {
     const frame = frameFor(windowWidth, windowHeight);
+    const keyboard = typing && frame.width === this.width && frame.height < this.scaleHeight;
     this.width = frame.width;
     this.height = frame.height;
+    if (!keyboard) this.scaleHeight = frame.height;
   }
 
   get widthRatio(): number {
@@ -50,7 +58,7 @@ export class ScreenScale {
   }
 
   get heightRatio(): number {
-    return this.height / REFERENCE_HEIGHT;
+    return this.scaleHeight / REFERENCE_HEIGHT;
   }
 
   w(value: number): number {
@@ -70,7 +78,12 @@ export const screenScale = new ScreenScale();
 
 /** Follows the window's size; returns a function that stops following. */
 export function startScaling(win: Window = window): () => void {
-  const fit = action(() => screenScale.fitWindow(win.innerWidth, win.innerHeight));
+  const fit = action(() => {
+    const focused = win.document.activeElement;
+    const typing =
+      focused instanceof win.HTMLInputElement || focused instanceof win.HTMLTextAreaElement;
+    screenScale.fitWindow(win.innerWidth, win.innerHeight, typing);
+  });
   fit();
   win.addEventListener("resize", fit);
   win.addEventListener("orientationchange", fit);
