@@ -2,6 +2,8 @@
 // at start; tests install their own with installPlatform.
 import { Capacitor } from "@capacitor/core";
 import { capacitorFacilities } from "./capacitor/facilities";
+import { capacitorRating } from "./capacitor/rating";
+import { capacitorShareSheet } from "./capacitor/share-sheet";
 import { hostAdapters, hostToken } from "./host";
 import { memoryPlatform } from "./memory";
 import type { Platform } from "./ports";
@@ -28,7 +30,12 @@ export function currentPlatform(): Platform {
 /** Picks and installs the adapters for where the app runs. */
 export function startPlatform(): Platform {
   const platform = webPlatform();
-  if (Capacitor.isNativePlatform()) Object.assign(platform, capacitorFacilities());
+  if (Capacitor.isNativePlatform()) {
+    Object.assign(platform, capacitorFacilities(), {
+      shareSheet: capacitorShareSheet,
+      rating: capacitorRating,
+    });
+  }
   // A page served by the desktop host carries the host's token: its real tunnel and echo
   // take the place of the simulated ones.
   const token = hostToken();
