@@ -152,7 +152,7 @@ const DialogLayer = observer(function DialogLayer({ navigator }: { navigator: St
   return (
     <>
       {navigator.dialogs.map((dialog) => (
-        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the dialog closes it; the back action is the keyboard's way
+        // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the dialog closes it; the back action is the keyboard's way
         <div
           key={dialog.key}
           role="presentation"

@@ -78,17 +78,16 @@ export const screenScale = new ScreenScale();
 
 /** Follows the window's size; returns a function that stops following. */
 export function startScaling(win: Window = window): () => void {
-  const fit = action(() => {
-    const focused = win.document.activeElement;
-    const typing =
-      focused instanceof win.HTMLInputElement || focused instanceof win.HTMLTextAreaElement;
+  const refit = action(() => {
+    const tag = win.document.activeElement?.tagName;
+    const typing = tag === "INPUT" || tag === "TEXTAREA";
     screenScale.fitWindow(win.innerWidth, win.innerHeight, typing);
   });
-  fit();
-  win.addEventListener("resize", fit);
-  win.addEventListener("orientationchange", fit);
+  refit();
+  win.addEventListener("resize", refit);
+  win.addEventListener("orientationchange", refit);
   return () => {
-    win.removeEventListener("resize", fit);
-    win.removeEventListener("orientationchange", fit);
+    win.removeEventListener("resize", refit);
+    win.removeEventListener("orientationchange", refit);
   };
 }
