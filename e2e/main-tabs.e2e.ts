@@ -197,6 +197,7 @@ for (const [how, answer, stats] of [
       page.getByTestId("dialog-barrier").click({ position: { x: 10, y: 10 } }),
     [],
   ],
+  ["the back action", (page: import("@playwright/test").Page) => page.keyboard.press("Escape"), []],
 ] as const) {
   test(`the rating dialog on the 31st proven start, answered by ${how}`, async ({
     page,
