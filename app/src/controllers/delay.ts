@@ -1,3 +1,5 @@
+// Small helpers the controllers and screen states share: pauses on the global timer and the
+// text of a caught error for the developer log.
 /** Resolves after ms milliseconds of the global timer (fake timers drive it in tests). */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
