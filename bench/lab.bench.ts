@@ -9,14 +9,16 @@ import { startHost } from "../host/src/host.ts";
 import { isRoot, run, runChecked, withSecretFile } from "../host/src/programs.ts";
 import { appTunnelConfig } from "../lab/src/app-config.ts";
 import { provisionDevice } from "../lab/src/device.ts";
-import { CLIENT_NS, fetchListing, labDown, labUp } from "../lab/src/lab.ts";
+import { fetchListing, labDown, labNames, labUp } from "../lab/src/lab.ts";
 import { parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config.ts";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service.ts";
 
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
-const BARE_IFACE = "cvbench0";
+const lab = labNames(`cvb${process.pid}`);
+const CLIENT_NS = lab.client;
+const BARE_IFACE = `${lab.prefix}-bare`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -111,6 +113,7 @@ async function main(): Promise<void> {
     port: 0,
     backend: "wireguard",
     netns: CLIENT_NS,
+    interfaceName: `${lab.prefix}-tun`,
     log: () => {},
   });
   const live = await createService({
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
     },
   );
   if (build.status !== 0) throw new Error("building the app for the benchmark failed");
-  await labUp(live.url);
+  await labUp(live.url, lab);
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ["--disable-gpu", "--no-first-run"],
@@ -219,7 +222,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
-    await labDown();
+    await labDown(lab);
     await live.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDir, { recursive: true, force: true });

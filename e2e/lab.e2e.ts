@@ -3,17 +3,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../host/src/host.ts";
 import { isRoot } from "../host/src/programs.ts";
-import { block, CLIENT_NS, labDown, labUp, unblock } from "../lab/src/lab.ts";
+import { block, labDown, labNames, labUp, unblock } from "../lab/src/lab.ts";
 import { E2E_SERVICE_PORT } from "../playwright.config.ts";
-import { createService, type Service, type StatRecord } from "../service/src/service.ts";
-import { createAccount, expectScreen, freshEmail } from "./app-screens.ts";
+import { createService, type Service } from "../service/src/service.ts";
+import { activatedAccount, connectionStats as labStats, signInAt } from "./lab-helpers.ts";
 
 const HOST_PORT = E2E_SERVICE_PORT + 20;
 const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`;
-const PASSWORD = "Passw0rdLab";
+// A lab of this port base's own, so that runs on other bases do not meet it.
+const lab = labNames(`cve${E2E_SERVICE_PORT}`);
 
 if (!isRoot()) console.log("lab browser test skipped: the lab needs root (network namespaces)");
 
@@ -35,51 +36,29 @@ test.describe("the real tunnel, tapped through", () => {
       catalogueFile: resolve(import.meta.dirname, "../lab/catalogue.json"),
       corsOrigins: [HOST_ORIGIN],
     });
-    await labUp(service.url);
+    await labUp(service.url, lab);
     host = await startHost({
       app: resolve(import.meta.dirname, `../app/dist-e2e-${E2E_SERVICE_PORT}`),
       port: HOST_PORT,
       backend: "wireguard",
-      netns: CLIENT_NS,
+      netns: lab.client,
+      interfaceName: `${lab.prefix}-tun`,
       log: () => {},
     });
   });
 
   test.afterAll(async () => {
     await host?.close();
-    await labDown();
+    await labDown(lab);
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function connectionStats(): Promise<string[]> {
-    const response = await fetch(`${service.url}dev/stats.json`);
-    const stats = (await response.json()) as StatRecord[];
-    return stats.filter((stat) => stat.type === "connection").map((stat) => stat.value);
-  }
-
-  async function signIn(page: Page, email: string): Promise<void> {
-    await page.goto(`${HOST_ORIGIN}/`);
-    const intro = await expectScreen(page, "Onboarding");
-    await intro.getByRole("button", { name: "Get Started" }).click();
-    await expectScreen(page, "SignUpScreen");
-    await page.reload();
-    const screen = await expectScreen(page, "SigninScreen");
-    await screen.getByRole("textbox", { name: "Email" }).fill(email);
-    await screen.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-    await screen.getByRole("button", { name: "Log In" }).click();
-    await expectScreen(page, "BottomNavScreen");
-  }
-
   test("connect, disconnect, and with 443 blocked the failed proof rotates the port", async ({
     page,
   }) => {
-    const email = freshEmail("lab");
-    await createAccount(service.url, email, PASSWORD);
-    const mail = service.outbox().find((item) => item.to === email);
-    const link = mail?.links.find((item) => new URL(item).pathname === "/activate");
-    expect((await fetch(link as string)).ok).toBe(true);
-    await signIn(page, email);
+    await signInAt(page, `${HOST_ORIGIN}/`, await activatedAccount(service, "lab"));
+    const connectionStats = () => labStats(service);
 
     const badge = page.getByTestId("state-badge");
     const power = page.getByTestId("connect-button");
@@ -91,7 +70,7 @@ test.describe("the real tunnel, tapped through", () => {
     await power.tap();
     await expect(badge).toHaveText("Disconnected");
 
-    await block(443);
+    await block(443, lab);
     try {
       await power.tap();
       await expect(badge).toHaveText("Connecting");
@@ -105,7 +84,7 @@ test.describe("the real tunnel, tapped through", () => {
         .poll(connectionStats)
         .toEqual(["success:443", "failure:443", expect.stringMatching(/^success:307[4-9]$/)]);
     } finally {
-      await unblock(443);
+      await unblock(443, lab);
     }
     await page.screenshot({ path: ".test-results/screens/lab-connected.png" });
     await power.tap();

@@ -18,6 +18,8 @@ export interface HostOptions {
   backend: "simulated" | "wireguard";
   /** The namespace the wireguard backend runs the tunnel in. */
   netns?: string;
+  /** The interface the wireguard backend creates, in place of the app's name for it. */
+  interfaceName?: string;
   /** Ports whose echoes the simulated backend leaves unanswered. */
   simBlockedPorts?: number[];
   log?: (line: string) => void;
@@ -33,7 +35,11 @@ export interface RunningHost {
 
 export function makeBackend(options: HostOptions): TunnelBackend {
   if (options.backend === "wireguard") {
-    return new WireGuardBackend({ netns: options.netns, log: options.log });
+    return new WireGuardBackend({
+      netns: options.netns,
+      interfaceName: options.interfaceName,
+      log: options.log,
+    });
   }
   return new SimulatedBackend(new Set(options.simBlockedPorts ?? []));
 }

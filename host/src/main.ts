@@ -1,5 +1,5 @@
 // `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
-//   [--netns NAME] [--sim-blocked-ports 443,3074]`
+//   [--netns NAME] [--interface NAME] [--sim-blocked-ports 443,3074]`
 // The simulated backend is the default, so the host runs anywhere; the wireguard backend needs
 // root and the Debian packages wireguard-go, wireguard-tools, iproute2 and iputils-ping.
 import { resolve } from "node:path";
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     app: { type: "string", default: "app/dist" },
     backend: { type: "string", default: "simulated" },
     netns: { type: "string" },
+    interface: { type: "string" },
     // The same setting the in-browser simulation reads at build time.
     "sim-blocked-ports": { type: "string", default: process.env.CORVANE_SIM_BLOCKED_PORTS ?? "" },
   },
@@ -35,6 +36,7 @@ const host = await startHost({
   port: Number(values.port),
   backend: values.backend,
   netns: values.netns,
+  interfaceName: values.interface,
   simBlockedPorts: blocked,
 });
 const where = values.netns ? ` in network namespace ${values.netns}` : "";

@@ -17,13 +17,12 @@ import { appTunnelConfig } from "./app-config.ts";
 import { type Device, provisionDevice } from "./device.ts";
 import {
   block,
-  CLIENT_NS,
   fetchListing,
   labDown,
+  labNames,
   labNamespaces,
   labUp,
   type PeersListing,
-  STATE_DIR,
   unblock,
 } from "./lab.ts";
 
@@ -36,6 +35,11 @@ const ECHO = {
   ipv4: true as const,
 };
 const PROVIDER = "com.corvane.app.WGExtension";
+
+// A lab and an interface of this run's own, so that runs side by side do not meet.
+const names = labNames(`cvt${process.pid}`);
+const CLIENT_NS = names.client;
+const IFACE = `${names.prefix}-tun`;
 
 if (!isRoot()) console.log("lab tests skipped: they need root (network namespaces, TUN devices)");
 
@@ -62,7 +66,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
       logLevel: "silent",
       catalogueFile: join(import.meta.dirname, "../catalogue.json"),
     });
-    await labUp(service.url);
+    await labUp(service.url, names);
     device = await provisionDevice(service.url, "lab-device@example.com");
     listing = await fetchListing(service.url);
     const { composeConfig } = await appTunnelConfig();
@@ -79,6 +83,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
       port: 0,
       backend: "wireguard",
       netns: CLIENT_NS,
+      interfaceName: IFACE,
       log: () => {},
     });
     const url = `${host.origin.replace("http", "ws")}${HOST_SOCKET_PATH}?token=${host.token}`;
@@ -94,7 +99,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
   afterAll(async () => {
     connection?.close();
     await host?.close();
-    await labDown();
+    await labDown(names);
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDir, { recursive: true, force: true });
@@ -107,8 +112,8 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
   }
 
   async function admitted(server: string): Promise<void> {
-    const ns = `cvlab-s${server.split(".")[3]}`;
-    const iface = `cvlab-wg${server.split(".")[3]}`;
+    const ns = `${names.prefix}-s${server.split(".")[3]}`;
+    const iface = `${names.prefix}-wg${server.split(".")[3]}`;
     for (;;) {
       const peers = await run("ip", ["netns", "exec", ns, "wg", "show", iface, "allowed-ips"]);
       if (peers.stdout.includes(`${device.publicKey}\t${device.address}/32`)) return;
@@ -125,7 +130,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
     expect(await tunnel.queryStage()).toBe(TunnelStage.connected);
     expect(await answered()).toBe(true);
-    const link = await run("ip", ["-n", CLIENT_NS, "-o", "link", "show", "my_wg_vpn"]);
+    const link = await run("ip", ["-n", CLIENT_NS, "-o", "link", "show", IFACE]);
     expect(link.stdout).toMatch(/mtu 1320/);
     await tunnel.stopTunnel();
     expect(stages).toEqual([
@@ -134,19 +139,19 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
       TunnelStage.disconnecting,
       TunnelStage.disconnected,
     ]);
-    expect((await run("ip", ["-n", CLIENT_NS, "link", "show", "my_wg_vpn"])).code).not.toBe(0);
+    expect((await run("ip", ["-n", CLIENT_NS, "link", "show", IFACE])).code).not.toBe(0);
     expect(await answered()).toBe(false);
   });
 
   it("refuses 443 while blocked, and carries the rotated port to the same listener", async () => {
-    await block(443);
+    await block(443, names);
     try {
       await tunnel.startTunnel(listing.servers[1].ip, compose("443", 1), PROVIDER);
       expect(await answered()).toBe(false);
       await tunnel.startTunnel(listing.servers[1].ip, compose("3076", 1), PROVIDER);
       expect(await answered()).toBe(true);
     } finally {
-      await unblock(443);
+      await unblock(443, names);
     }
     await tunnel.startTunnel(listing.servers[2].ip, compose("443", 2), PROVIDER);
     expect(await answered()).toBe(true);
@@ -179,7 +184,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
   it("leaves alone an interface of the same name that another wireguard-go runs", async () => {
     mkdirSync("/var/run/wireguard", { recursive: true });
     const other = createServer();
-    await new Promise<void>((done) => other.listen("/var/run/wireguard/my_wg_vpn.sock", done));
+    await new Promise<void>((done) => other.listen(`/var/run/wireguard/${IFACE}.sock`, done));
     try {
       await expect(
         tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER),
@@ -192,15 +197,14 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
 
   it("leaves nothing behind after lab down, run twice", async () => {
     await host.close();
-    await labDown();
-    await labDown();
-    expect(await labNamespaces()).toEqual([]);
-    expect(existsSync(STATE_DIR)).toBe(false);
+    await labDown(names);
+    await labDown(names);
+    expect(await labNamespaces(names)).toEqual([]);
+    expect(existsSync(names.stateDir)).toBe(false);
     const sockets = existsSync("/var/run/wireguard") ? readdirSync("/var/run/wireguard") : [];
-    expect(
-      sockets.filter((name) => name.startsWith("cvlab-") || name === "my_wg_vpn.sock"),
-    ).toEqual([]);
+    expect(sockets.filter((name) => name.startsWith(`${names.prefix}-`))).toEqual([]);
     const processes = await run("ps", ["-eo", "args"]);
-    expect(processes.stdout).not.toMatch(/wireguard-go -f (cvlab-|my_wg_vpn)|lab\/src\/sync\.ts/);
+    expect(processes.stdout).not.toContain(`wireguard-go -f ${names.prefix}-`);
+    expect(processes.stdout).not.toMatch(new RegExp(`sync\\.ts ${names.prefix}\\b`));
   }, 30_000);
 });

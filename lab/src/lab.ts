@@ -8,26 +8,50 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { findProgram, isRoot, run, runChecked, withSecretFile } from "../../host/src/programs.ts";
 import { isWireGuardKey } from "../../protocol/wg-config.ts";
 
-export const LAB_PREFIX = "cvlab";
-export const HUB_NS = `${LAB_PREFIX}-hub`;
-export const CLIENT_NS = `${LAB_PREFIX}-client`;
 export const LAB_SUBNET = "198.51.100";
 export const CLIENT_ADDRESS = `${LAB_SUBNET}.2`;
 export const LISTEN_PORT = 443;
 export const ALT_PORTS = { first: 3074, last: 3079 };
 const BRIDGE = "br0";
 
+const NFT_TABLE = "corvane";
+
 export const ROOT = resolve(import.meta.dirname, "../..");
-export const STATE_DIR = join(ROOT, ".lab");
-const STATE_FILE = join(STATE_DIR, "state.json");
+
+/** The names one lab uses. Several labs can run side by side under different prefixes. */
+export interface LabNames {
+  prefix: string;
+  hub: string;
+  client: string;
+  stateDir: string;
+  stateFile: string;
+}
+
+export const DEFAULT_LAB = "cvlab";
+
+export function labNames(prefix = DEFAULT_LAB): LabNames {
+  // Interface names are built from the prefix and may have 15 characters at most.
+  if (!/^[a-z][a-z0-9]{1,9}$/.test(prefix)) {
+    throw new LabError(`lab name "${prefix}": 2 to 10 lower-case letters and digits`);
+  }
+  const stateDir = join(ROOT, ".lab", prefix);
+  return {
+    prefix,
+    hub: `${prefix}-hub`,
+    client: `${prefix}-client`,
+    stateDir,
+    stateFile: join(stateDir, "state.json"),
+  };
+}
 
 export interface LabServer {
   ip: string;
@@ -39,6 +63,7 @@ export interface LabServer {
 }
 
 export interface LabState {
+  prefix: string;
   service: string;
   innerAddress: string;
   servers: LabServer[];
@@ -91,17 +116,17 @@ const ip = (args: string[]) => runChecked(labPrograms().ip, args);
 const inNs = (ns: string, program: string, args: string[], input?: string) =>
   runChecked(labPrograms().ip, ["netns", "exec", ns, labPrograms()[program], ...args], { input });
 
-export async function labNamespaces(): Promise<string[]> {
+export async function labNamespaces(names: LabNames): Promise<string[]> {
   const listed = await run(labPrograms().ip, ["netns", "list"]);
   return listed.stdout
     .split("\n")
     .map((line) => line.split(" ")[0])
-    .filter((name) => name.startsWith(`${LAB_PREFIX}-`));
+    .filter((name) => name.startsWith(`${names.prefix}-`));
 }
 
-export function readState(): LabState | undefined {
-  if (!existsSync(STATE_FILE)) return undefined;
-  return JSON.parse(readFileSync(STATE_FILE, "utf8")) as LabState;
+export function readState(names: LabNames): LabState | undefined {
+  if (!existsSync(names.stateFile)) return undefined;
+  return JSON.parse(readFileSync(names.stateFile, "utf8")) as LabState;
 }
 
 const OCTET = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
@@ -144,8 +169,8 @@ export async function fetchListing(service: string): Promise<PeersListing> {
 
 const socketOf = (iface: string) => `/var/run/wireguard/${iface}.sock`;
 
-function startDetached(program: string, args: string[], logName: string): number {
-  const log = openSync(join(STATE_DIR, logName), "a", 0o600);
+function startDetached(names: LabNames, program: string, args: string[], logName: string): number {
+  const log = openSync(join(names.stateDir, logName), "a", 0o600);
   const child = spawn(program, args, { detached: true, stdio: ["ignore", log, log] });
   child.unref();
   if (child.pid === undefined) throw new LabError(`${program} did not start`);
@@ -162,19 +187,24 @@ async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<v
 
 /** The server's nftables: 3074–3079 carried to the one listener, and a set of blocked ports
  * checked at priority raw, before that redirect, so blocking 443 leaves the others open. */
-const NFT_RULES = `table inet ${LAB_PREFIX} {
+const NFT_RULES = `table inet ${NFT_TABLE} {
   set blocked { type inet_service; }
   chain raw { type filter hook prerouting priority raw; policy accept; udp dport @blocked drop; }
   chain alternative { type nat hook prerouting priority dstnat; policy accept; udp dport ${ALT_PORTS.first}-${ALT_PORTS.last} redirect to :${LISTEN_PORT}; }
 }
 `;
 
-async function linkToHub(ns: string, hubEnd: string, address: string): Promise<void> {
+async function linkToHub(
+  names: LabNames,
+  ns: string,
+  hubEnd: string,
+  address: string,
+): Promise<void> {
   await ip(["netns", "add", ns]);
   await ip(["-n", ns, "link", "set", "lo", "up"]);
   await ip([
     "-n",
-    HUB_NS,
+    names.hub,
     "link",
     "add",
     hubEnd,
@@ -186,21 +216,23 @@ async function linkToHub(ns: string, hubEnd: string, address: string): Promise<v
     "netns",
     ns,
   ]);
-  await ip(["-n", HUB_NS, "link", "set", hubEnd, "master", BRIDGE, "up"]);
+  await ip(["-n", names.hub, "link", "set", hubEnd, "master", BRIDGE, "up"]);
   await ip(["-n", ns, "address", "add", `${address}/24`, "dev", "eth0"]);
   await ip(["-n", ns, "link", "set", "eth0", "up"]);
 }
 
 async function upServer(
+  names: LabNames,
   server: LabState["servers"][number],
   privateKey: string,
   inner: string,
 ): Promise<void> {
   const n = server.ip.split(".")[3];
-  await linkToHub(server.ns, `${LAB_PREFIX}-v${n}`, server.ip);
+  await linkToHub(names, server.ns, `${names.prefix}-v${n}`, server.ip);
   const sock = socketOf(server.iface);
   if (existsSync(sock)) unlinkSync(sock);
   startDetached(
+    names,
     labPrograms().ip,
     ["netns", "exec", server.ns, labPrograms()["wireguard-go"], "-f", server.iface],
     `${server.iface}.log`,
@@ -222,17 +254,18 @@ async function upServer(
 }
 
 /** Brings the lab up with the servers and keys of the service's listing. */
-export async function labUp(service: string): Promise<LabState> {
+export async function labUp(service: string, names = labNames()): Promise<LabState> {
   labPrograms();
-  if ((await labNamespaces()).length > 0 || readState()) {
-    throw new LabError("the lab is up already (npm run lab -- down first)");
+  if ((await labNamespaces(names)).length > 0 || readState(names)) {
+    throw new LabError(`the lab ${names.prefix} is up already (npm run lab -- down first)`);
   }
   const listing = await fetchListing(service);
   if (listing.servers.length === 0) throw new LabError("the service lists no servers");
-  mkdirSync(STATE_DIR, { recursive: true, mode: 0o700 });
-  chmodSync(STATE_DIR, 0o700);
+  mkdirSync(names.stateDir, { recursive: true, mode: 0o700 });
+  chmodSync(names.stateDir, 0o700);
   const poolPrefix = listing.tunnelPool.split("/")[1];
   const state: LabState = {
+    prefix: names.prefix,
     service,
     innerAddress: listing.serverInnerIp,
     servers: listing.servers.map((s) => {
@@ -242,40 +275,46 @@ export async function labUp(service: string): Promise<LabState> {
         publickey: s.publickey,
         country_name: s.country_name,
         city_name: s.city_name,
-        ns: `${LAB_PREFIX}-s${n}`,
-        iface: `${LAB_PREFIX}-wg${n}`,
+        ns: `${names.prefix}-s${n}`,
+        iface: `${names.prefix}-wg${n}`,
       };
     }),
   };
-  writeState(state);
+  writeState(names, state);
   try {
-    await ip(["netns", "add", HUB_NS]);
-    await ip(["-n", HUB_NS, "link", "set", "lo", "up"]);
-    await ip(["-n", HUB_NS, "link", "add", BRIDGE, "type", "bridge"]);
-    await ip(["-n", HUB_NS, "link", "set", BRIDGE, "up"]);
-    await linkToHub(CLIENT_NS, `${LAB_PREFIX}-vc`, CLIENT_ADDRESS);
+    await ip(["netns", "add", names.hub]);
+    await ip(["-n", names.hub, "link", "set", "lo", "up"]);
+    await ip(["-n", names.hub, "link", "add", BRIDGE, "type", "bridge"]);
+    await ip(["-n", names.hub, "link", "set", BRIDGE, "up"]);
+    await linkToHub(names, names.client, `${names.prefix}-vc`, CLIENT_ADDRESS);
     const keys = new Map(listing.servers.map((s) => [s.ip, s.privatekey]));
     await Promise.all(
       state.servers.map((server) =>
-        upServer(server, keys.get(server.ip) as string, `${listing.serverInnerIp}/${poolPrefix}`),
+        upServer(
+          names,
+          server,
+          keys.get(server.ip) as string,
+          `${listing.serverInnerIp}/${poolPrefix}`,
+        ),
       ),
     );
     await applyPeers(state, listing, new Map());
     state.syncPid = startDetached(
+      names,
       join(ROOT, "node_modules", ".bin", "tsx"),
-      [join(import.meta.dirname, "sync.ts")],
+      [join(import.meta.dirname, "sync.ts"), names.prefix],
       "sync.log",
     );
-    writeState(state);
+    writeState(names, state);
   } catch (error) {
-    await labDown();
+    await labDown(names);
     throw error;
   }
   return state;
 }
 
-function writeState(state: LabState): void {
-  writeFileSync(STATE_FILE, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+function writeState(names: LabNames, state: LabState): void {
+  writeFileSync(names.stateFile, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** What each server has been told: public key → its allowed addresses. */
@@ -318,21 +357,21 @@ export function checkPort(text: string): number {
   return port;
 }
 
-function requireState(): LabState {
-  const state = readState();
-  if (!state) throw new LabError("the lab is not up (npm run lab -- up)");
+function requireState(names: LabNames): LabState {
+  const state = readState(names);
+  if (!state) throw new LabError(`the lab ${names.prefix} is not up (npm run lab -- up)`);
   return state;
 }
 
 /** Drops UDP to `port` on every lab server (before the alternative ports are redirected). */
-export async function block(port: number): Promise<void> {
-  for (const server of requireState().servers) {
-    await inNs(server.ns, "nft", ["add", "element", "inet", LAB_PREFIX, "blocked", `{ ${port} }`]);
+export async function block(port: number, names = labNames()): Promise<void> {
+  for (const server of requireState(names).servers) {
+    await inNs(server.ns, "nft", ["add", "element", "inet", NFT_TABLE, "blocked", `{ ${port} }`]);
   }
 }
 
-export async function unblock(port: number): Promise<void> {
-  for (const server of requireState().servers) {
+export async function unblock(port: number, names = labNames()): Promise<void> {
+  for (const server of requireState(names).servers) {
     const r = await run(labPrograms().ip, [
       "netns",
       "exec",
@@ -341,7 +380,7 @@ export async function unblock(port: number): Promise<void> {
       "delete",
       "element",
       "inet",
-      LAB_PREFIX,
+      NFT_TABLE,
       "blocked",
       `{ ${port} }`,
     ]);
@@ -378,17 +417,19 @@ async function stopPids(pids: number[]): Promise<void> {
 }
 
 /** Removes every namespace, process and file the lab made; safe to run when nothing is up. */
-export async function labDown(): Promise<void> {
+export async function labDown(names = labNames()): Promise<void> {
   const programs = labPrograms();
-  const state = readState();
+  const state = readState(names);
   if (state?.syncPid !== undefined && alive(state.syncPid)) {
     // Only our own peer-sync, never a process that reused its number.
     const cmdline = existsSync(`/proc/${state.syncPid}/cmdline`)
       ? readFileSync(`/proc/${state.syncPid}/cmdline`, "utf8")
       : "";
-    if (cmdline.includes(join("lab", "src", "sync.ts"))) await stopPids([state.syncPid]);
+    if (cmdline.includes(join("lab", "src", "sync.ts")) && cmdline.includes(names.prefix)) {
+      await stopPids([state.syncPid]);
+    }
   }
-  for (const ns of await labNamespaces()) {
+  for (const ns of await labNamespaces(names)) {
     const listed = await run(programs.ip, ["netns", "pids", ns]);
     const pids = listed.stdout.split("\n").filter(Boolean).map(Number);
     await stopPids(pids);
@@ -397,12 +438,16 @@ export async function labDown(): Promise<void> {
   for (const server of state?.servers ?? []) {
     if (existsSync(socketOf(server.iface))) unlinkSync(socketOf(server.iface));
   }
-  rmSync(STATE_DIR, { recursive: true, force: true });
+  rmSync(names.stateDir, { recursive: true, force: true });
+  // The folder of all labs goes too once the last of them is down.
+  try {
+    rmdirSync(dirname(names.stateDir));
+  } catch {}
 }
 
-export async function labStatus(): Promise<string> {
-  const state = readState();
-  const namespaces = await labNamespaces();
+export async function labStatus(names = labNames()): Promise<string> {
+  const state = readState(names);
+  const namespaces = await labNamespaces(names);
   if (!state) {
     return namespaces.length
       ? `the lab is down but namespaces remain: ${namespaces.join(", ")}`
@@ -411,7 +456,7 @@ export async function labStatus(): Promise<string> {
   const lines = [
     `the lab is up (service ${state.service}; peer sync ${state.syncPid !== undefined && alive(state.syncPid) ? "running" : "stopped"})`,
   ];
-  lines.push(`client namespace ${CLIENT_NS} at ${CLIENT_ADDRESS}`);
+  lines.push(`client namespace ${names.client} at ${CLIENT_ADDRESS}`);
   for (const server of state.servers) {
     const peers = await run(labPrograms().ip, [
       "netns",
@@ -430,7 +475,7 @@ export async function labStatus(): Promise<string> {
       "list",
       "set",
       "inet",
-      LAB_PREFIX,
+      NFT_TABLE,
       "blocked",
     ]);
     const ports = /elements = \{([^}]*)\}/.exec(blocked.stdout)?.[1]?.trim() ?? "none";

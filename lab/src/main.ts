@@ -1,14 +1,29 @@
-// `npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT` (as root)
+// `npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT` (as root);
+// `--name NAME` picks one of several labs side by side (default cvlab).
 import { parseArgs } from "node:util";
-import { block, checkPort, LabError, labDown, labStatus, labUp, unblock } from "./lab.ts";
+import {
+  block,
+  checkPort,
+  DEFAULT_LAB,
+  LabError,
+  labDown,
+  labNames,
+  labStatus,
+  labUp,
+  unblock,
+} from "./lab.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { service: { type: "string", default: "http://127.0.0.1:8080/" } },
+  options: {
+    service: { type: "string", default: "http://127.0.0.1:8080/" },
+    name: { type: "string", default: DEFAULT_LAB },
+  },
 });
 const [command, argument] = positionals;
 
 try {
+  const names = labNames(values.name);
   switch (command) {
     case "up": {
       const state = await labUp(
@@ -18,16 +33,16 @@ try {
       break;
     }
     case "down":
-      await labDown();
+      await labDown(names);
       console.log("lab down: nothing of it is left");
       break;
     case "status":
-      console.log(await labStatus());
+      console.log(await labStatus(names));
       break;
     case "block":
     case "unblock": {
       const port = checkPort(argument ?? "");
-      await (command === "block" ? block(port) : unblock(port));
+      await (command === "block" ? block(port, names) : unblock(port, names));
       console.log(
         `${command === "block" ? "blocked" : "unblocked"} UDP ${port} on every lab server`,
       );

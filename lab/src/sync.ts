@@ -1,8 +1,8 @@
 // The lab's peer sync: admits on every lab server, within a second, each peer the service has
 // issued an address for. Started by `lab up`, stopped by `lab down`.
-import { type Applied, applyPeers, fetchListing, readState } from "./lab.ts";
+import { type Applied, applyPeers, fetchListing, labNames, readState } from "./lab.ts";
 
-const state = readState();
+const state = readState(labNames(process.argv[2]));
 if (!state) {
   console.error("peer sync: the lab is not up");
   process.exit(1);

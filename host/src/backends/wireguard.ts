@@ -29,6 +29,8 @@ const FULL_TUNNEL_RULES = [
 export interface WireGuardOptions {
   /** Network namespace to run the tunnel in; the host's own when absent. */
   netns?: string;
+  /** The interface to create, in place of the name the app asks for. */
+  interfaceName?: string;
   log?: (line: string) => void;
   /** Folders to find the programs in (PATH and the sbin folders by default). */
   searchPath?: string;
@@ -79,7 +81,7 @@ export class WireGuardBackend implements TunnelBackend {
         `network namespace ${netns} does not exist: bring the lab up first (npm run lab -- up)`,
       );
     }
-    this.iface = interfaceName;
+    this.iface = this.options.interfaceName ?? interfaceName;
   }
 
   /** The command line of `program` run inside the tunnel's namespace. */
