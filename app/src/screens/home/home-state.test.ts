@@ -272,6 +272,28 @@ describe("the connection sequence", () => {
     }
   });
 
+  it.each([
+    ["before the tunnel service is ready", 0],
+    ["while the private key is read", 1],
+  ])(
+    "a stop %s ends the sequence: no tunnel is started after it, no location stays stored",
+    async (_case, ticks) => {
+      const controller = await processWith();
+      controller.changeCountry(1, 0);
+      const home = new HomeState();
+      home.start();
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      home.connectButtonTap();
+      await vi.advanceTimersByTimeAsync(2_000);
+
+      expect(home.vpnState).toBe("disconnected");
+      expect(app.platform.tunnel.rawStage).toBe("disconnected");
+      expect(app.platform.tunnel.starts.map((s) => s.serverAddress)).toEqual(["10.0.0.1:443"]);
+      expect(store.read(Keys.currentCountry)).toBeUndefined();
+      expect(app.platform.echo.requests).toEqual([]);
+    },
+  );
+
   it("an echo answered after a stop was issued does not count as a proof", async () => {
     const controller = await processWith();
     vi.spyOn(app.platform.echo, "ping").mockImplementation(async function* () {

@@ -167,6 +167,7 @@ export class HomeState {
       this.setVpnState("connecting");
       await tunnel.initializeTunnel(TUNNEL_INTERFACE);
       devLog("Wireguard initialize success");
+      if (this.stoppedSince(stopsBefore)) return;
       const controller = this.controller;
       store.write(Keys.currentCountry, String(controller.selectedCountry));
       store.write(Keys.currentCity, String(controller.selectedCity));
@@ -193,6 +194,7 @@ export class HomeState {
         serverHost: host,
         port: globals.connectionPort,
       });
+      if (this.stoppedSince(stopsBefore)) return;
       await tunnel.startTunnel(host, config, settings.tunnelProviderId);
       globals.startedThisRun = true;
       await delay(SETTLE_AFTER_START_MS);
@@ -202,13 +204,23 @@ export class HomeState {
     }
   }
 
+  /**
+   * A stop issued while the sequence waited: the sequence ends there, so that it neither
+   * stores the location of a tunnel that is being taken down nor starts one after the stop.
+   */
+  private stoppedSince(stopsBefore: number): boolean {
+    if (this.stops === stopsBefore) return false;
+    devLog("VPN start given up: a stop came first");
+    return true;
+  }
+
   /** Up to nine echoes through the tunnel while the service reports it connected. */
   private async prove(stopsBefore: number): Promise<void> {
     for (let attempt = 0; attempt < PROOF_ATTEMPTS; attempt++) {
       if (!this.stageConnected || this.disposed) return;
       const last = await lastEchoResult();
       // A stop during the echo makes its answer meaningless: the tunnel is on its way down.
-      if (this.stops !== stopsBefore || this.disposed) return;
+      if (this.stoppedSince(stopsBefore) || this.disposed) return;
       if (last.summary === undefined) continue;
       if (last.summary.errors.length === 0) {
         this.succeeded();
