@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { autorun } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DEVICE_ADDRESS,
   DEVICE_PRIVATE_KEY,
@@ -132,13 +133,21 @@ describe.each([
     expect(controller.emailField).toBe(" Ann@Example.org ");
   });
 
-  it("is busy while the exchange runs", async () => {
+  it("is busy while the exchange runs, and a screen observing it sees both changes", async () => {
+    const warn = vi.spyOn(console, "warn");
     accountReply = { body: { [acceptedField]: false, message: "x" } };
     const controller = obtain(AuthController);
+    const seen: boolean[] = [];
+    const stop = autorun(() => {
+      seen.push(controller.isLoading);
+    });
     const running = run(controller);
     expect(controller.isLoading).toBe(true);
     await running;
-    expect(controller.isLoading).toBe(false);
+    stop();
+    expect(seen).toEqual([false, true, false]);
+    expect(warn.mock.calls.filter((call) => String(call[0]).includes("MobX"))).toEqual([]);
+    warn.mockRestore();
   });
 });
 

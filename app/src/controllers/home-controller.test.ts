@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TunnelStage } from "../platform/ports";
 import {
@@ -357,5 +358,28 @@ describe("refresh timer", () => {
     expect(timerChecks()).toBe(5);
     expect(query).toHaveBeenCalledTimes(1);
     controller.stopTimer();
+  });
+});
+
+describe("observed by a screen", () => {
+  it("a refresh changes the catalogue and the closest pair inside actions", async () => {
+    const warn = vi.spyOn(console, "warn");
+    service = await scriptedService({
+      "vpn-servers.php": { body: CATALOGUE },
+      "vpn-closest.php": { body: { country_name: "Niger", city_name: "Niamey" } },
+    });
+    const controller = obtain(HomeController);
+    const seen: string[] = [];
+    const stop = autorun(() => {
+      seen.push(
+        `${controller.servers.length} ${controller.closestCountry}/${controller.closestCity}`,
+      );
+    });
+    await controller.getServers();
+    stop();
+    // One reload is one action: the screen never sees the new list with the old pair.
+    expect(seen).toEqual(["0 0/0", "3 2/0"]);
+    expect(warn.mock.calls.filter((call) => String(call[0]).includes("MobX"))).toEqual([]);
+    warn.mockRestore();
   });
 });

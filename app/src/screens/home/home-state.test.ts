@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeController } from "../../controllers/home-controller";
 import type { EchoResult } from "../../platform/ports";
@@ -576,5 +577,39 @@ describe("rating count", () => {
     await home.showReview();
     expect(store.read(Keys.review)).toBe("31");
     expect(asked).toBe(0);
+  });
+});
+
+describe("observed by a screen", () => {
+  it("changes its observable state only inside actions", async () => {
+    const warn = vi.spyOn(console, "warn");
+    const controller = await processWith({
+      stored: { currentCountry: "1", currentCity: "0", closestCountry: "1" },
+    });
+    app.platform.tunnel.report("connected");
+    const first = new HomeState();
+    const seen: string[] = [];
+    const stop = autorun(() => {
+      seen.push(
+        [
+          first.vpnState,
+          first.stageConnected,
+          controller.selectedCountry,
+          controller.closestCountry,
+          controller.locationChosen,
+          controller.connectRequested,
+        ].join(),
+      );
+    });
+    first.start();
+    await vi.advanceTimersByTimeAsync(600);
+    first.connectButtonTap();
+    await vi.advanceTimersByTimeAsync(200);
+    first.connectButtonTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    stop();
+
+    expect(seen.at(-1)).toBe("connected,true,1,1,true,false");
+    expect(warn.mock.calls.filter((call) => String(call[0]).includes("MobX"))).toEqual([]);
   });
 });
