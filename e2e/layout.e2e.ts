@@ -11,20 +11,37 @@ async function pageIsNotWidened(page: import("@playwright/test").Page) {
 
 test("the page never widens, not even while a screen slides", async ({ page }) => {
   await page.goto("/");
-  const intro = await expectScreen(page, "Onboarding");
+  await expectScreen(page, "Onboarding");
   const viewport = await page.evaluate(
     () => document.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? "",
   );
   expect(viewport).toBe("width=device-width, initial-scale=1, viewport-fit=cover");
-  await intro.getByRole("button", { name: "Get Started" }).click();
-  // Mid-slide: both screens are drawn, one of them partly outside the frame.
-  await expect(page.locator("[data-screen]")).toHaveCount(2);
-  const during = await pageIsNotWidened(page);
-  expect(during.scroll).toBe(during.inner);
-  expect(during.scrollX).toBe(0);
+  // Tap "Get Started" and measure the page on every frame of the slide that follows.
+  const frames = await page.evaluate(async () => {
+    const button = document.querySelector<HTMLElement>(
+      '[data-screen="Onboarding"] [aria-label="Get Started"]',
+    );
+    button?.click();
+    const seen: { width: number; inner: number; scrollX: number; sliding: boolean }[] = [];
+    const end = performance.now() + 450;
+    while (performance.now() < end) {
+      await new Promise((done) => requestAnimationFrame(done));
+      seen.push({
+        width: document.documentElement.scrollWidth,
+        inner: window.innerWidth,
+        scrollX: window.scrollX,
+        sliding: document.getAnimations().some((a) => a.playState === "running"),
+      });
+    }
+    return seen;
+  });
+  expect(frames.some((frame) => frame.sliding)).toBe(true);
+  // A wider page would make the phone zoom out: the layout viewport itself would grow.
+  for (const frame of frames) {
+    expect(frame).toEqual({ width: 393, inner: 393, scrollX: 0, sliding: frame.sliding });
+  }
   await expectScreen(page, "SignUpScreen");
-  const after = await pageIsNotWidened(page);
-  expect(after.scroll).toBe(after.inner);
+  expect(await pageIsNotWidened(page)).toEqual({ scroll: 393, inner: 393, scrollX: 0 });
 });
 
 test("turned to landscape, the app stays laid out in portrait", async ({ page }) => {
