@@ -211,6 +211,12 @@ test("e-mail text is shared between sign-in and sign-up; the two passwords are n
   const second = await expectScreen(page, "SigninScreen");
   await expect(second.getByLabel("Email", { exact: true })).toHaveValue("changed@example.com");
   await expect(second.getByLabel("Password", { exact: true })).toHaveValue("SignInOnly1");
+  // "Forgot Password?" works from this kind of sign-in screen too, and comes back to it.
+  await second.getByRole("button", { name: "Forgot Password?" }).click();
+  const forgot = await expectScreen(page, "ForgotScreen");
+  await forgot.getByRole("button", { name: "Back to Log In" }).click();
+  await expectScreen(page, "SigninScreen");
+  await expectStack(page, ["SigninScreen", "SignUpScreen", "SigninScreen"]);
   await second.getByRole("button", { name: "Sign Up" }).click();
   await expectScreen(page, "SignUpScreen");
   await expectStack(page, ["SigninScreen", "SignUpScreen"]);
