@@ -133,6 +133,20 @@ describe.each([
     expect(controller.emailField).toBe(" Ann@Example.org ");
   });
 
+  it("a secure store that cannot keep the password: the standard error, not signed in, not busy", async () => {
+    accountReply = { body: { [acceptedField]: true, name: "ann" } };
+    vi.spyOn(app.platform.secureStore, "write").mockRejectedValue(new Error("keystore locked"));
+    const controller = obtain(AuthController);
+    fillForm(controller);
+    await run(controller);
+
+    expect(snackbarTexts()).toEqual([`Error: ${CHECK}`]);
+    expect(store.read(Keys.logged)).toBeUndefined();
+    expect(app.navigator.calls).toEqual([]);
+    expect(controller.isLoading).toBe(false);
+    vi.restoreAllMocks();
+  });
+
   it("is busy while the exchange runs, and a screen observing it sees both changes", async () => {
     const warn = vi.spyOn(console, "warn");
     accountReply = { body: { [acceptedField]: false, message: "x" } };

@@ -13,6 +13,7 @@ import {
 import { unreachableBase } from "../../test-support/scripted-server";
 import { obtain } from "../../toolkit/registry";
 import { recordedSnackbars } from "../../widgets/snackbar";
+import { BottomNavState } from "../bottom_nav/bottom-nav-state";
 import { SplashState } from "./start-sequence";
 
 let app: FreshApp;
@@ -22,6 +23,9 @@ afterEach(async () => {
   vi.useRealTimers();
   await service?.close();
   service = undefined;
+  // A catalogue refresh still waiting on the closed server fails now; let it end here rather
+  // than in the next test.
+  await new Promise((done) => setTimeout(done, 100));
 });
 
 async function startWith(
@@ -81,6 +85,26 @@ describe("start sequence", () => {
     await vi.waitFor(() => expect(screens()).toHaveLength(2), { interval: 1 });
     expect(screens()).toEqual([{ name: "VerifyScreen" }, { name: "BottomNavScreen" }]);
     expect(app.navigator.stack).toEqual([{ name: "BottomNavScreen" }]);
+  });
+
+  it("the main tabs' own session refresh is the one whose redirect stays", async () => {
+    await startWith(
+      { stored: { onboard: "true", logged: "true" } },
+      { authentication: true, version: false },
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(app.navigator.top?.name).toBe("BottomNavScreen"), {
+      interval: 1,
+    });
+    const tabs = new BottomNavState();
+    tabs.start();
+    await vi.waitFor(() => expect(app.navigator.top?.name).toBe("VersionScreen"), { interval: 1 });
+    tabs.controller.stopTimer();
+    expect(screens().map((route) => route?.name)).toEqual([
+      "VersionScreen",
+      "BottomNavScreen",
+      "VersionScreen",
+    ]);
   });
 
   it("with the service unreachable, shows the main tabs once the refresh has failed", async () => {
