@@ -22,11 +22,12 @@ async function stopAll(code) {
   stopping = true;
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
   for (const child of running) child.kill("SIGTERM");
+  // The lab's peer sync holds connections to the service, so the lab goes down first.
+  if (lab) labCommand(["down"]);
   await Promise.race([
     Promise.all(running.map((child) => new Promise((done) => child.once("exit", done)))),
     new Promise((done) => setTimeout(done, 5000)),
   ]);
-  if (lab) labCommand(["down"]);
   process.exit(code);
 }
 process.on("SIGINT", () => stopAll(0));

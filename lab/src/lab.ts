@@ -390,10 +390,12 @@ export async function unblock(port: number, names = labNames()): Promise<void> {
   }
 }
 
+/** Whether `pid` still runs. A zombie does not: the daemons `lab up` left behind belong to
+ * init once it exits, and init may be slow to reap them. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return false;
   }

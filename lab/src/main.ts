@@ -26,10 +26,11 @@ try {
   const names = labNames(values.name);
   switch (command) {
     case "up": {
-      const state = await labUp(
-        values.service.endsWith("/") ? values.service : `${values.service}/`,
+      const service = values.service.endsWith("/") ? values.service : `${values.service}/`;
+      const state = await labUp(service, names);
+      console.log(
+        `lab up: ${state.servers.length} servers; the client namespace is ${names.client}`,
       );
-      console.log(`lab up: ${state.servers.length} servers; the client namespace is cvlab-client`);
       break;
     }
     case "down":
