@@ -9,7 +9,7 @@ import { BottomNavScreen } from "./bottom-nav";
 
 let app: FreshApp;
 let navigator: StackNavigator;
-let closeWindow: ReturnType<typeof vi.fn>;
+let closeWindow: ReturnType<typeof vi.fn<() => void>>;
 let getUser: ReturnType<typeof vi.spyOn>;
 
 const SignIn = () => <div data-testid="signin" />;
@@ -17,7 +17,7 @@ const SignIn = () => <div data-testid="signin" />;
 async function open() {
   app = await freshApp({ stored: { email: "a@b.c" } });
   getUser = vi.spyOn(HomeController.prototype, "getUser").mockResolvedValue();
-  closeWindow = vi.fn();
+  closeWindow = vi.fn<() => void>();
   navigator = new StackNavigator({ home: { name: "SigninScreen" }, closeWindow });
   installStackNavigator(navigator);
   const screens = { SigninScreen: SignIn, BottomNavScreen } as unknown as ScreenComponents;
