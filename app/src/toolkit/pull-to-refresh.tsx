@@ -39,6 +39,9 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
     const [refreshing, setRefreshing] = useState(false);
     const drag = useRef<{ startY: number; pull: number } | undefined>(undefined);
     const busy = useRef(false);
+    // A mouse released after a pull still clicks whatever it was pressed on; that click is
+    // part of the pull, not a tap.
+    const swallowClick = useRef(false);
     const latestRefresh = useRef(onRefresh);
     latestRefresh.current = onRefresh;
     const mounted = useRef(true);
@@ -78,6 +81,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
       const current = drag.current;
       drag.current = undefined;
       if (!current) return;
+      if (current.pull > 0) swallowClick.current = true;
       if (current.pull < PULL_THRESHOLD) {
         setPull(0);
         return;
@@ -106,7 +110,14 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
         if (move(event.touches[0].clientY) && event.cancelable) event.preventDefault();
       };
       const onMouseDown = (event: MouseEvent) => {
+        swallowClick.current = false;
         if (event.button === 0) begin(event.clientY);
+      };
+      const onClick = (event: MouseEvent) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        event.stopPropagation();
+        event.preventDefault();
       };
       const onMouseMove = (event: MouseEvent) => {
         if (drag.current) move(event.clientY);
@@ -116,6 +127,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
       element.addEventListener("touchend", end);
       element.addEventListener("touchcancel", end);
       element.addEventListener("mousedown", onMouseDown);
+      element.addEventListener("click", onClick, { capture: true });
       window.addEventListener("mousemove", onMouseMove);
       window.addEventListener("mouseup", end);
       return () => {
@@ -124,6 +136,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
         element.removeEventListener("touchend", end);
         element.removeEventListener("touchcancel", end);
         element.removeEventListener("mousedown", onMouseDown);
+        element.removeEventListener("click", onClick, { capture: true });
         window.removeEventListener("mousemove", onMouseMove);
         window.removeEventListener("mouseup", end);
       };

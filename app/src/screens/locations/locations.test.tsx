@@ -355,6 +355,27 @@ describe("refreshing", () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
+  it("a mouse pull that starts on a Connect button refreshes and connects nothing", async () => {
+    setCatalogue(SMALL);
+    const refresh = vi.spyOn(controller, "getServers").mockResolvedValue();
+    render(<Locations />);
+    const box = allList();
+    fireEvent.click(within(box).getByText("Germany"));
+    const connect = within(box).getAllByText("Connect")[0];
+    fireEvent.mouseDown(connect, { button: 0, clientY: 10 });
+    fireEvent.mouseMove(window, { clientY: 400 });
+    await act(async () => {
+      fireEvent.mouseUp(window);
+    });
+    fireEvent.click(connect);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(controller.connectRequested).toBe(false);
+    // The next plain tap is a tap again.
+    fireEvent.mouseDown(connect, { button: 0, clientY: 10 });
+    fireEvent.click(connect);
+    expect(controller.connectRequested).toBe(true);
+  });
+
   it("takes the indicator away after a refresh that failed", async () => {
     setCatalogue(SMALL);
     vi.spyOn(controller, "getServers").mockRejectedValue(new Error("stage query failed"));
