@@ -197,6 +197,11 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
 
   it("leaves nothing behind after lab down, run twice", async () => {
     await host.close();
+    // A server daemon killed outright leaves its control socket for down to find.
+    const server = await run("ip", ["netns", "pids", `${names.prefix}-s11`]);
+    for (const pid of server.stdout.split("\n").filter(Boolean))
+      process.kill(Number(pid), "SIGKILL");
+    await expect.poll(() => existsSync(`/var/run/wireguard/${names.prefix}-wg11.sock`)).toBe(true);
     await labDown(names);
     await labDown(names);
     expect(await labNamespaces(names)).toEqual([]);

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmdirSync,
   rmSync,
@@ -167,7 +168,8 @@ export async function fetchListing(service: string): Promise<PeersListing> {
   return checkListing(await response.json());
 }
 
-const socketOf = (iface: string) => `/var/run/wireguard/${iface}.sock`;
+const SOCKET_DIR = "/var/run/wireguard";
+const socketOf = (iface: string) => join(SOCKET_DIR, `${iface}.sock`);
 
 function startDetached(names: LabNames, program: string, args: string[], logName: string): number {
   const log = openSync(join(names.stateDir, logName), "a", 0o600);
@@ -437,8 +439,10 @@ export async function labDown(names = labNames()): Promise<void> {
     await stopPids(pids);
     await run(programs.ip, ["netns", "del", ns]);
   }
-  for (const server of state?.servers ?? []) {
-    if (existsSync(socketOf(server.iface))) unlinkSync(socketOf(server.iface));
+  // A wireguard-go that had to be killed leaves its control socket behind.
+  const sockets = existsSync(SOCKET_DIR) ? readdirSync(SOCKET_DIR) : [];
+  for (const name of sockets.filter((file) => file.startsWith(`${names.prefix}-`))) {
+    rmSync(join(SOCKET_DIR, name), { force: true });
   }
   rmSync(names.stateDir, { recursive: true, force: true });
   // The folder of all labs goes too once the last of them is down.
