@@ -216,8 +216,10 @@ async function main(): Promise<void> {
     console.log(
       `bare wg + ping bring-up, same configuration and lab: median ${b.toFixed(0)} ms (${bare.map((v) => v.toFixed(0)).join(", ")})`,
     );
+    console.log(`ratio app / bare: ${(a / b).toFixed(2)}`);
+    // The connection sequence waits a fixed 300 ms after the start before its first proof.
     console.log(
-      `ratio app / bare: ${(a / b).toFixed(2)} (the app waits 300 ms after a start before its first proof)`,
+      `without the app's fixed 300 ms wait: ${(a - 300).toFixed(0)} ms, ratio ${((a - 300) / b).toFixed(2)}`,
     );
   } finally {
     await browser.close();
