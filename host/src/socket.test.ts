@@ -165,6 +165,16 @@ describe("the tunnel service over the socket", () => {
     connection.close();
   });
 
+  it("refuses a server address that is neither a host nor host:port", async () => {
+    const { connection, tunnel } = client();
+    await tunnel.initializeTunnel("my_wg_vpn");
+    await expect(tunnel.startTunnel("-x 198.51.100.11", REAL, "id")).rejects.toThrow(
+      "the server address must be a host or host:port",
+    );
+    expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    connection.close();
+  });
+
   it("refuses a start before initialisation", async () => {
     const { connection, tunnel } = client();
     await expect(tunnel.startTunnel("198.51.100.11", REAL, "id")).rejects.toThrow(/initiali/);

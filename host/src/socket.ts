@@ -101,7 +101,7 @@ function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): 
         await tunnel.initialize(request.interfaceName);
         return { kind: "reply", id };
       case "startTunnel":
-        await tunnel.start(request.config);
+        await tunnel.start(request.serverAddress, request.config);
         return { kind: "reply", id };
       case "stopTunnel":
         await tunnel.stop();

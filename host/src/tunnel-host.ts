@@ -1,7 +1,12 @@
 // The tunnel service the host offers the app: one tunnel at a time, its stage, and the echo,
 // on top of a backend that does the real work (or simulates it).
 import type { HostEchoRequest, HostStage } from "../../protocol/host-messages.ts";
-import { parseTunnelConfig, type TunnelConfig } from "../../protocol/wg-config.ts";
+import {
+  isHost,
+  parseEndpoint,
+  parseTunnelConfig,
+  type TunnelConfig,
+} from "../../protocol/wg-config.ts";
 
 export interface TunnelBackend {
   readonly name: string;
@@ -60,8 +65,12 @@ export class TunnelHost {
     });
   }
 
-  /** Resolves once the tunnel is up and configured; a bad configuration fails before anything runs. */
-  start(configText: string): Promise<void> {
+  /** Resolves once the tunnel is up and configured; bad input fails before anything runs. */
+  start(serverAddress: string, configText: string): Promise<void> {
+    // The peer comes from the configuration; the address must still be one.
+    if (!isHost(serverAddress) && parseEndpoint(serverAddress) === undefined) {
+      return Promise.reject(new Error("the server address must be a host or host:port"));
+    }
     const config = parseTunnelConfig(configText);
     return this.serialized(async () => {
       if (this.interfaceName === undefined) {
