@@ -16,7 +16,7 @@ import { createService } from "../service/src/service.ts";
 
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
-const lab = labNames(`cvb${process.pid}`);
+const lab = labNames(`cvb${process.pid.toString(36)}`);
 const CLIENT_NS = lab.client;
 const BARE_IFACE = `${lab.prefix}-bare`;
 

@@ -37,7 +37,7 @@ const ECHO = {
 const PROVIDER = "com.corvane.app.WGExtension";
 
 // A lab and an interface of this run's own, so that runs side by side do not meet.
-const names = labNames(`cvt${process.pid}`);
+const names = labNames(`cvt${process.pid.toString(36)}`);
 const CLIENT_NS = names.client;
 const IFACE = `${names.prefix}-tun`;
 

@@ -41,8 +41,8 @@ export const DEFAULT_LAB = "cvlab";
 
 export function labNames(prefix = DEFAULT_LAB): LabNames {
   // Interface names are built from the prefix and may have 15 characters at most.
-  if (!/^[a-z][a-z0-9]{1,9}$/.test(prefix)) {
-    throw new LabError(`lab name "${prefix}": 2 to 10 lower-case letters and digits`);
+  if (!/^[a-z][a-z0-9]{1,8}$/.test(prefix)) {
+    throw new LabError(`lab name "${prefix}": 2 to 9 lower-case letters and digits`);
   }
   const stateDir = join(ROOT, ".lab", prefix);
   return {

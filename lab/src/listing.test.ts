@@ -1,6 +1,6 @@
 // The service's listing reaches ip, wg and nft command lines: only well-formed values pass.
 import { describe, expect, it } from "vitest";
-import { checkListing, checkPort } from "./lab.ts";
+import { checkListing, checkPort, labNames } from "./lab.ts";
 
 const KEY = "yGCIxrLxVRfL0bcixh+AFK8wG7yVwDT3twNASOZdF1w=";
 const server = (changes: Record<string, unknown> = {}) => ({
@@ -67,5 +67,17 @@ describe("a port given to block", () => {
 
   it.each(["0", "65536", "-1", "443;", "4 43", "", "0x1bb"])("refuses %j", (text) => {
     expect(() => checkPort(text)).toThrow(/not a port/);
+  });
+});
+
+describe("a lab's name", () => {
+  it("leaves room in every interface name for the servers' numbers, even at its longest", () => {
+    const names = labNames("cvlongest");
+    expect(`${names.prefix}-wg254`.length).toBeLessThanOrEqual(15);
+    expect(names.client).toBe("cvlongest-client");
+  });
+
+  it.each(["", "c", "Cvlab", "cv-lab", "cvlab12345", "../x"])("refuses %j", (name) => {
+    expect(() => labNames(name)).toThrow(/lab name/);
   });
 });
