@@ -61,13 +61,6 @@ export type HostMessage =
   | { kind: "error"; id: number | null; message: string }
   | { kind: "stage"; stage: string };
 
-/** Whatever a reply to `op` must hold. */
-export function replyFits(op: HostOp, message: HostMessage & { kind: "reply" }): boolean {
-  if (op === "queryStage" || op === "watchStage") return message.stage !== undefined;
-  if (op === "echo") return message.errors !== undefined;
-  return true;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
