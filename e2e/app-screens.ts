@@ -11,11 +11,6 @@ export type ScreenName =
   | "ForgotScreen"
   | "VerifyScreen";
 
-/** The screen on top of the stack. */
-export function topScreen(page: Page): Locator {
-  return page.locator("[data-screen][data-top]");
-}
-
 /** Waits until `name` is on top and the slide has ended, and returns it. */
 export async function expectScreen(page: Page, name: ScreenName): Promise<Locator> {
   const screen = page.locator(`[data-screen="${name}"][data-top]`);

@@ -55,10 +55,6 @@ export function setNavigator(navigator: Navigator): void {
   current = navigator;
 }
 
-export function currentNavigator(): Navigator {
-  return current;
-}
-
 export const navigation: Navigator = {
   push: (route) => current.push(route),
   replaceStack: (route) => current.replaceStack(route),

@@ -2,11 +2,11 @@
 // showGenerate, the "Generate Password" button). Both edit a TextController owned by the
 // caller, so the text outlives the input.
 //
-//   <CustomTextField title="Email" controller={fieldController(auth, "emailField")}
+//   <CustomTextField title="Email" controller={emailController(auth)}
 //                    hint="Email" icon={<EnvelopeSimple />} />
 //   <CustomTextFieldP title="Password" showGenerate controller={...} hint="*********" />
 import { Eye, EyeSlash } from "@phosphor-icons/react";
-import { action, makeAutoObservable } from "mobx";
+import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId, useState } from "react";
 import { accentColor, textColor } from "../theme/colors";
@@ -20,22 +20,6 @@ export const GENERATE_PASSWORD = "Generate Password";
 export interface TextController {
   readonly text: string;
   setText(text: string): void;
-}
-
-/** A controller editing a string field of an observable object (a controller's field). */
-export function fieldController<T extends object, K extends keyof T & string>(
-  owner: T,
-  key: K,
-): TextController {
-  return {
-    get text() {
-      const value = owner[key];
-      return typeof value === "string" ? value : "";
-    },
-    setText: action((text: string) => {
-      (owner as Record<string, unknown>)[key] = text;
-    }),
-  };
 }
 
 /** A controller that owns its text (a screen's own input). */

@@ -3,7 +3,6 @@ import type { Platform } from "../ports";
 import { SimulatedEcho } from "../simulated/echo";
 import { SimulatedTunnel } from "../simulated/tunnel";
 import { webAppWindow } from "./app-window";
-import { localStorageStateStore } from "./facilities";
 import { IndexedDbKeyValueFile } from "./key-value-file";
 import { webLifecycle } from "./lifecycle";
 import { webOrientation } from "./orientation";
@@ -11,6 +10,7 @@ import { webRating } from "./rating";
 import { WebCryptoSecureStore } from "./secure-store";
 import { webShareSheet } from "./share-sheet";
 import { webSystemBars } from "./system-bars";
+import { localStorageStateStore } from "./tunnel-state-store";
 import { webUrlOpener } from "./url-opener";
 
 /** The browser's adapters with the simulated tunnel service and echo. */

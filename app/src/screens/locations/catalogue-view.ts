@@ -49,12 +49,6 @@ export function locationAt(
   return { country, city: cities[cityIndex] };
 }
 
-/** Whether a country is listed for the search text: a lower-case substring of its name. */
-export function matchesSearch(country: unknown, searchText: string): boolean {
-  if (searchText === "") return true;
-  return countryName(country).toLowerCase().includes(searchText.toLowerCase());
-}
-
 /** The indices of the countries that the search text lists, in catalogue order. */
 export function listedCountries(servers: readonly unknown[], searchText: string): number[] {
   const listed: number[] = [];
