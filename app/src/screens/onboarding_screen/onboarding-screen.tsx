@@ -8,8 +8,8 @@ import { CarouselView } from "../../toolkit/carousel-view";
 import { useIsTopScreen } from "../../toolkit/navigator-view";
 import { TapDetector } from "../../toolkit/pressable";
 import { screenScale } from "../../toolkit/scaling";
-import { Background } from "../../widgets/background";
 import { CustomButton } from "../../widgets/custom-button";
+import { SpreadColumn } from "../notice-layout";
 import {
   GET_STARTED,
   MARKER_MS,
@@ -40,82 +40,73 @@ export const Onboarding = observer(function Onboarding() {
 
   const s = screenScale;
   return (
-    <Background>
-      <div
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-evenly",
-        }}
-      >
-        <CarouselView model={carousel} label="Introduction" height={s.height * 0.62}>
-          {(index) => {
-            const page = state.pages[index];
-            return (
-              <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-                <div style={{ height: s.height * 0.08 }} />
-                <img
-                  src={pictureUrl(page.image)}
-                  alt=""
-                  draggable={false}
-                  style={{ width: s.width - 60, height: s.height * 0.2, objectFit: "contain" }}
-                />
-                <div style={{ height: s.h(60) }} />
-                <h2
-                  style={{
-                    margin: 0,
-                    fontSize: s.sp(25),
-                    fontWeight: 700,
-                    textAlign: "center",
-                    color: textColor,
-                  }}
-                >
-                  {page.title}
-                </h2>
-                <div style={{ height: s.h(10) }} />
-                <p
-                  style={{
-                    margin: 0,
-                    fontSize: s.sp(18),
-                    fontWeight: 400,
-                    textAlign: "center",
-                    maxWidth: s.w(320),
-                    color: textColor,
-                  }}
-                >
-                  {page.subtitle}
-                </p>
-              </div>
-            );
-          }}
-        </CarouselView>
-        <div>
-          <div style={{ height: s.h(32) }} />
-          <div
-            data-testid="page-markers"
-            style={{ display: "flex", justifyContent: "center", gap: s.w(5) }}
-          >
-            {state.pages.map((page, index) => (
-              <div
-                key={page.title}
-                data-active={index === state.currentPage ? "true" : undefined}
-                style={{
-                  height: 10,
-                  width: index === state.currentPage ? 39 : 10,
-                  borderRadius: 5,
-                  background: MARKER_COLOR,
-                  transition: `width ${MARKER_MS}ms ease`,
-                }}
+    <SpreadColumn>
+      <CarouselView model={carousel} label="Introduction" height={s.height * 0.62}>
+        {(index) => {
+          const page = state.pages[index];
+          return (
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+              <div style={{ height: s.height * 0.08 }} />
+              <img
+                src={pictureUrl(page.image)}
+                alt=""
+                draggable={false}
+                style={{ width: s.width - 60, height: s.height * 0.2, objectFit: "contain" }}
               />
-            ))}
-          </div>
-          <div style={{ height: s.h(10) }} />
-          <TapDetector onTap={state.getStarted} label={GET_STARTED}>
-            <CustomButton text={GET_STARTED} color={accentColor} />
-          </TapDetector>
+              <div style={{ height: s.h(60) }} />
+              <h2
+                style={{
+                  margin: 0,
+                  fontSize: s.sp(25),
+                  fontWeight: 700,
+                  textAlign: "center",
+                  color: textColor,
+                }}
+              >
+                {page.title}
+              </h2>
+              <div style={{ height: s.h(10) }} />
+              <p
+                style={{
+                  margin: 0,
+                  fontSize: s.sp(18),
+                  fontWeight: 400,
+                  textAlign: "center",
+                  maxWidth: s.w(320),
+                  color: textColor,
+                }}
+              >
+                {page.subtitle}
+              </p>
+            </div>
+          );
+        }}
+      </CarouselView>
+      <div>
+        <div style={{ height: s.h(32) }} />
+        <div
+          data-testid="page-markers"
+          style={{ display: "flex", justifyContent: "center", gap: s.w(5) }}
+        >
+          {state.pages.map((page, index) => (
+            <div
+              key={page.title}
+              data-active={index === state.currentPage ? "true" : undefined}
+              style={{
+                height: 10,
+                width: index === state.currentPage ? 39 : 10,
+                borderRadius: 5,
+                background: MARKER_COLOR,
+                transition: `width ${MARKER_MS}ms ease`,
+              }}
+            />
+          ))}
         </div>
+        <div style={{ height: s.h(10) }} />
+        <TapDetector onTap={state.getStarted} label={GET_STARTED}>
+          <CustomButton text={GET_STARTED} color={accentColor} />
+        </TapDetector>
       </div>
-    </Background>
+    </SpreadColumn>
   );
 });
