@@ -1,5 +1,7 @@
 // Pieces shared by the account screens: the scrolling column under the transparent top bar,
-// the icon, the heading, the busy-or-button area and the row with a link.
+// the icon over the heading, the e-mail and password fields, the busy-or-button area and the
+// row with a link.
+import { EnvelopeSimple } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { accentColor, textColor } from "../theme/colors";
@@ -9,6 +11,16 @@ import { screenScale } from "../toolkit/scaling";
 import { TopBar } from "../toolkit/top-bar";
 import { Background } from "../widgets/background";
 import { CustomButton } from "../widgets/custom-button";
+import {
+  CustomTextField,
+  CustomTextFieldP,
+  HINT_GREY,
+  type TextController,
+} from "../widgets/textfield";
+
+export const EMAIL = "Email";
+export const PASSWORD = "Password";
+export const PASSWORD_HINT = "*********";
 
 export const Gap = observer(function Gap({ h }: { h: number }) {
   return <div style={{ height: screenScale.h(h), flex: "none" }} />;
@@ -53,6 +65,46 @@ export const Heading = observer(function Heading({ text }: { text: string }) {
     </h1>
   );
 });
+
+/** The top of an account screen: the icon and, beneath it, the screen's heading. */
+export function AccountHeader({ title }: { title: string }) {
+  return (
+    <>
+      <Gap h={100} />
+      <AccountIcon />
+      <Gap h={20} />
+      <Heading text={title} />
+    </>
+  );
+}
+
+export function EmailField({ controller }: { controller: TextController }) {
+  return (
+    <CustomTextField
+      title={EMAIL}
+      controller={controller}
+      hint={EMAIL}
+      icon={<EnvelopeSimple size={22} color={HINT_GREY} />}
+    />
+  );
+}
+
+export function PasswordField({
+  controller,
+  showGenerate,
+}: {
+  controller: TextController;
+  showGenerate: boolean;
+}) {
+  return (
+    <CustomTextFieldP
+      title={PASSWORD}
+      showGenerate={showGenerate}
+      controller={controller}
+      hint={PASSWORD_HINT}
+    />
+  );
+}
 
 /** The progress indicator while busy, otherwise the wide button. */
 export const BusyButton = observer(function BusyButton({

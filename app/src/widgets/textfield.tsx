@@ -22,6 +22,16 @@ export interface TextController {
   setText(text: string): void;
 }
 
+/** A controller over text that its owner keeps, changed through the owner's own operation. */
+export function textController(read: () => string, write: (text: string) => void): TextController {
+  return {
+    get text() {
+      return read();
+    },
+    setText: write,
+  };
+}
+
 /** A controller that owns its text (a screen's own input). */
 export class LocalTextController implements TextController {
   text: string;

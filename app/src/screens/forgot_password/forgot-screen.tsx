@@ -10,8 +10,7 @@ import { TapDetector, TextButton } from "../../toolkit/pressable";
 import { screenScale } from "../../toolkit/scaling";
 import { CustomButton } from "../../widgets/custom-button";
 import { HINT_GREY, InputRow } from "../../widgets/textfield";
-import { AccountColumn, AccountIcon, Gap, Heading } from "../account-layout";
-import { EMAIL } from "../sign_in/signin-screen";
+import { AccountColumn, AccountHeader, EMAIL, Gap } from "../account-layout";
 import { ForgotState, NO_SUCH_ACCOUNT, RESET_SENT } from "./forgot-state";
 
 export const PASSWORD_RESET = "Password Reset";
@@ -65,10 +64,7 @@ export const ForgotScreen = observer(function ForgotScreen() {
   const s = screenScale;
   return (
     <AccountColumn>
-      <Gap h={100} />
-      <AccountIcon />
-      <Gap h={20} />
-      <Heading text={PASSWORD_RESET} />
+      <AccountHeader title={PASSWORD_RESET} />
       <Gap h={30} />
       <p
         style={{

@@ -1,32 +1,20 @@
 // SignUpScreen: e-mail, a password with its live checklist and the generator, "Sign Up".
-import { EnvelopeSimple } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "../../controllers/auth-controller";
 import { navigation } from "../../toolkit/navigation";
 import { obtain } from "../../toolkit/registry";
-import {
-  CustomTextField,
-  CustomTextFieldP,
-  HINT_GREY,
-  type TextController,
-} from "../../widgets/textfield";
+import { textController } from "../../widgets/textfield";
 import {
   AccountColumn,
-  AccountIcon,
+  AccountHeader,
   BusyButton,
+  EmailField,
   Gap,
-  Heading,
+  PasswordField,
   QuestionRow,
 } from "../account-layout";
-import {
-  EMAIL,
-  emailController,
-  LOG_IN,
-  PASSWORD,
-  PASSWORD_HINT,
-  SIGN_UP,
-} from "../sign_in/signin-screen";
+import { emailController, LOG_IN, SIGN_UP } from "../sign_in/signin-screen";
 import { PasswordChecklist } from "./password-checklist";
 import { SignUpState } from "./signup-state";
 
@@ -38,34 +26,21 @@ export const SignUpScreen = observer(function SignUpScreen() {
   const auth = state.auth;
   useEffect(() => state.watchPassword(), [state]);
   const [email] = useState(() => emailController(auth));
-  const [password] = useState<TextController>(() => ({
-    get text() {
-      return auth.signUpPasswordField;
-    },
-    setText: (text) => auth.setSignUpPasswordField(text),
-  }));
+  const [password] = useState(() =>
+    textController(
+      () => auth.signUpPasswordField,
+      (text) => auth.setSignUpPasswordField(text),
+    ),
+  );
   return (
     <AccountColumn>
-      <Gap h={100} />
-      <AccountIcon />
-      <Gap h={20} />
-      <Heading text={CREATE_ACCOUNT} />
+      <AccountHeader title={CREATE_ACCOUNT} />
       <Gap h={25} />
-      <CustomTextField
-        title={EMAIL}
-        controller={email}
-        hint={EMAIL}
-        icon={<EnvelopeSimple size={22} color={HINT_GREY} />}
-      />
+      <EmailField controller={email} />
       <Gap h={32} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the block's title fills in a password; "Generate Password" is the keyboard's way */}
       <div data-testid="password-block" onClick={state.generatePass}>
-        <CustomTextFieldP
-          title={PASSWORD}
-          showGenerate
-          controller={password}
-          hint={PASSWORD_HINT}
-        />
+        <PasswordField controller={password} showGenerate />
       </div>
       <Gap h={8} />
       <PasswordChecklist password={auth.signUpPasswordField} changed={state.passwordChanged} />
