@@ -1,11 +1,13 @@
-import type { Page } from "@playwright/test";
 import {
   createAccount,
+  createActivatedAccount,
   expectScreen,
   expectSnackbar,
   expectStack,
   freshEmail,
+  logIn,
   openAtSignIn,
+  openAtSignUp,
   snapshot,
 } from "./app-screens.ts";
 import { expect, test } from "./service-fixture.ts";
@@ -19,14 +21,6 @@ const RULES = [
   "Include numbers",
 ];
 
-/** From a first start to the sign-up screen over the introduction. */
-async function openSignUp(page: Page) {
-  await page.goto("/");
-  const intro = await expectScreen(page, "Onboarding");
-  await intro.getByRole("button", { name: "Get Started" }).click();
-  return expectScreen(page, "SignUpScreen");
-}
-
 async function checklistColours(screen: import("@playwright/test").Locator): Promise<string[]> {
   const lines = screen.getByRole("list", { name: "Password rules" }).getByRole("listitem");
   await expect(lines).toHaveText(RULES.map((rule) => `-${rule}`));
@@ -34,7 +28,7 @@ async function checklistColours(screen: import("@playwright/test").Locator): Pro
 }
 
 test("the checklist is red at first and follows what is typed", async ({ page }) => {
-  const signUp = await openSignUp(page);
+  const signUp = await openAtSignUp(page);
   expect(await checklistColours(signUp)).toEqual([RED, RED, RED, RED]);
   const password = signUp.getByLabel("Password", { exact: true });
   await password.fill("a");
@@ -48,7 +42,7 @@ test("the checklist is red at first and follows what is typed", async ({ page })
 test("a tap on the title 'Password' fills in a password only while the typed one fails the checklist", async ({
   page,
 }) => {
-  const signUp = await openSignUp(page);
+  const signUp = await openAtSignUp(page);
   const input = signUp.getByLabel("Password", { exact: true });
   const title = signUp.getByText("Password", { exact: true });
 
@@ -70,7 +64,7 @@ test("a tap on the title 'Password' fills in a password only while the typed one
 test("the password stays masked until the eye is tapped; 'Generate Password' replaces the text", async ({
   page,
 }) => {
-  const signUp = await openSignUp(page);
+  const signUp = await openAtSignUp(page);
   const input = signUp.getByLabel("Password", { exact: true });
   await expect(input).toHaveAttribute("type", "password");
   await input.fill("Strong12");
@@ -92,7 +86,7 @@ test("sign-up with a generated password, activation by the mailed link, then the
   service,
 }) => {
   const email = freshEmail("signup");
-  const signUp = await openSignUp(page);
+  const signUp = await openAtSignUp(page);
   await snapshot(page, "sign-up");
   await signUp.getByLabel("Email", { exact: true }).fill(email);
   await signUp.getByRole("button", { name: "Generate Password" }).click();
@@ -131,7 +125,7 @@ test("'Log Out' on the activation screen leaves the sign-in screen alone, also a
   service,
 }) => {
   void service;
-  const signUp = await openSignUp(page);
+  const signUp = await openAtSignUp(page);
   await signUp.getByLabel("Email", { exact: true }).fill(freshEmail("logout"));
   await signUp.getByRole("button", { name: "Generate Password" }).click();
   await signUp.getByRole("button", { name: "Sign Up" }).click();
@@ -156,9 +150,7 @@ test("sign-in: the service's refusal, then with the service gone the connection 
   await snapshot(page, "sign-in");
   await expect(signIn.getByText("Don\u2019t have an account?")).toBeVisible();
   await expect(signIn.getByRole("button", { name: "Generate Password" })).toHaveCount(0);
-  await signIn.getByLabel("Email", { exact: true }).fill(freshEmail("nobody"));
-  await signIn.getByLabel("Password", { exact: true }).fill("Wrong1234");
-  await signIn.getByRole("button", { name: "Log In" }).click();
+  await logIn(page, freshEmail("nobody"), "Wrong1234");
   const refusal = await expectSnackbar(
     page,
     "Error",
@@ -182,14 +174,9 @@ test("sign-in with an activated account pushes the main tabs over the sign-in sc
   service,
 }) => {
   const email = freshEmail("signin");
-  await createAccount(service.baseUrl, email, "Passw0rdX");
-  const link = await service.latestLink(email, "activate");
-  expect((await fetch(link as string)).ok).toBe(true);
+  await createActivatedAccount(service, email, "Passw0rdX");
   await openAtSignIn(page);
-  const signIn = await expectScreen(page, "SigninScreen");
-  await signIn.getByLabel("Email", { exact: true }).fill(email);
-  await signIn.getByLabel("Password", { exact: true }).fill("Passw0rdX");
-  await signIn.getByRole("button", { name: "Log In" }).click();
+  await logIn(page, email, "Passw0rdX");
   await expectScreen(page, "BottomNavScreen");
   await expectStack(page, ["SigninScreen", "BottomNavScreen"]);
 });

@@ -1,15 +1,7 @@
 // Helpers for walking through the app's screens in the browser tests.
 import { expect, type Locator, type Page } from "@playwright/test";
-
-export type ScreenName =
-  | "SplashScreen"
-  | "Onboarding"
-  | "BottomNavScreen"
-  | "VersionScreen"
-  | "SigninScreen"
-  | "SignUpScreen"
-  | "ForgotScreen"
-  | "VerifyScreen";
+import type { ScreenName } from "../app/src/toolkit/navigation.ts";
+import type { TestService } from "./service-fixture.ts";
 
 /** Waits until `name` is on top and the slide has ended, and returns it. */
 export async function expectScreen(page: Page, name: ScreenName): Promise<Locator> {
@@ -73,12 +65,36 @@ export async function createAccount(
   if (reply.success !== true) throw new Error(`creating ${email} failed: ${JSON.stringify(reply)}`);
 }
 
-/** Opens the app past the introduction: the sign-in screen shown at start. */
-export async function openAtSignIn(page: Page): Promise<void> {
-  await page.goto("/");
+/** From a first start to the sign-up screen over the introduction. */
+export async function openAtSignUp(page: Page, entry = "/"): Promise<Locator> {
+  await page.goto(entry);
   const intro = await expectScreen(page, "Onboarding");
   await intro.getByRole("button", { name: "Get Started" }).click();
-  await expectScreen(page, "SignUpScreen");
+  return expectScreen(page, "SignUpScreen");
+}
+
+/** Opens the app past the introduction: the sign-in screen shown at start. */
+export async function openAtSignIn(page: Page, entry = "/"): Promise<void> {
+  await openAtSignUp(page, entry);
   await page.reload();
   await expectScreen(page, "SigninScreen");
+}
+
+/** Creates an account through the service and follows its activation link. */
+export async function createActivatedAccount(
+  service: TestService,
+  email: string,
+  password: string,
+): Promise<void> {
+  await createAccount(service.baseUrl, email, password);
+  const link = await service.latestLink(email, "activate");
+  expect((await fetch(link as string)).ok).toBe(true);
+}
+
+/** Fills in the sign-in screen on top and taps "Log In". */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const signIn = await expectScreen(page, "SigninScreen");
+  await signIn.getByLabel("Email", { exact: true }).fill(email);
+  await signIn.getByLabel("Password", { exact: true }).fill(password);
+  await signIn.getByRole("button", { name: "Log In" }).click();
 }

@@ -6,7 +6,13 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { E2E_SERVICE_PORT } from "../playwright.config.ts";
-import { createAccount, expectScreen, freshEmail } from "./app-screens.ts";
+import {
+  createActivatedAccount,
+  expectScreen,
+  freshEmail,
+  logIn,
+  openAtSignIn,
+} from "./app-screens.ts";
 import { E2E_BUILD_ENV } from "./global-setup.ts";
 import type { TestService } from "./service-fixture.ts";
 
@@ -23,18 +29,9 @@ export async function signedIn(
   entry: AppEntry = "/",
 ): Promise<string> {
   const email = freshEmail("tabs");
-  await createAccount(service.baseUrl, email, PASSWORD);
-  const link = await service.latestLink(email, "activate");
-  expect((await fetch(link as string)).ok).toBe(true);
-  await page.goto(entry);
-  const intro = await expectScreen(page, "Onboarding");
-  await intro.getByRole("button", { name: "Get Started" }).click();
-  await expectScreen(page, "SignUpScreen");
-  await page.reload();
-  const signIn = await expectScreen(page, "SigninScreen");
-  await signIn.getByLabel("Email", { exact: true }).fill(email);
-  await signIn.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await signIn.getByRole("button", { name: "Log In" }).click();
+  await createActivatedAccount(service, email, PASSWORD);
+  await openAtSignIn(page, entry);
+  await logIn(page, email, PASSWORD);
   await expectScreen(page, "BottomNavScreen");
   await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
   return email;

@@ -1,9 +1,10 @@
 import type { Page } from "@playwright/test";
 import {
-  createAccount,
+  createActivatedAccount,
   expectScreen,
   expectStack,
   freshEmail,
+  logIn,
   openAtSignIn,
   snapshot,
 } from "./app-screens.ts";
@@ -16,14 +17,9 @@ const STORE_PAGE = "https://play.google.com/store/**";
 /** Signs in with an activated account; the main tabs' session refresh then asks for the update. */
 async function signInActivated(page: Page, service: TestService) {
   const email = freshEmail("update");
-  await createAccount(service.baseUrl, email, "Passw0rdX");
-  const link = await service.latestLink(email, "activate");
-  expect((await fetch(link as string)).ok).toBe(true);
+  await createActivatedAccount(service, email, "Passw0rdX");
   await openAtSignIn(page);
-  const signIn = await expectScreen(page, "SigninScreen");
-  await signIn.getByLabel("Email", { exact: true }).fill(email);
-  await signIn.getByLabel("Password", { exact: true }).fill("Passw0rdX");
-  await signIn.getByRole("button", { name: "Log In" }).click();
+  await logIn(page, email, "Passw0rdX");
 }
 
 test("the service asks for an update: the update screen, 'Not Now' and its return", async ({
