@@ -12,8 +12,7 @@ import { devLog } from "../../toolkit/log";
 import { PullToRefresh } from "../../toolkit/pull-to-refresh";
 import { obtain } from "../../toolkit/registry";
 import { screenScale } from "../../toolkit/scaling";
-import { Background } from "../../widgets/background";
-import { FadeIn } from "../../widgets/fade-in";
+import { TabPage } from "../tab-page";
 import { listedCountries } from "./catalogue-view";
 import { rowOffsets, visibleRows } from "./list-window";
 import { LocationWidget, LocationWidgetState, rowHeight } from "./location-widget";
@@ -154,70 +153,44 @@ export const Locations = observer(function Locations() {
   const [state] = useState(() => new LocationsState());
   const w = (value: number) => screenScale.w(value);
   return (
-    <Background>
-      <FadeIn duration={100}>
-        <div
-          data-testid="locations-page"
+    <TabPage testId="locations-page" title={LOCATIONS_TITLE} titleGap={14}>
+      <label
+        style={{
+          display: "flex",
+          alignItems: "center",
+          margin: `0 ${w(20)}px`,
+          padding: `0 ${w(14)}px`,
+          height: screenScale.h(48),
+          borderRadius: 12,
+          background: "rgba(255,255,255,0.08)",
+        }}
+      >
+        <input
+          type="text"
+          aria-label={SEARCH_HINT}
+          placeholder={SEARCH_HINT}
+          value={state.searchText}
+          onChange={(event) => state.setSearchText(event.target.value)}
+          autoComplete="off"
           style={{
-            height: "100%",
-            overflowY: "auto",
-            boxSizing: "border-box",
-            paddingTop: screenScale.h(20),
-            paddingBottom: 100,
+            flex: 1,
+            minWidth: 0,
+            background: "none",
+            border: "none",
+            outline: "none",
+            color: textColor,
+            fontFamily: FONT_FAMILY,
+            fontSize: screenScale.sp(16),
           }}
-        >
-          <h1
-            style={{
-              margin: 0,
-              textAlign: "center",
-              color: textColor,
-              fontFamily: FONT_FAMILY,
-              fontSize: screenScale.sp(24),
-              fontWeight: 700,
-              paddingBottom: screenScale.h(14),
-            }}
-          >
-            {LOCATIONS_TITLE}
-          </h1>
-          <label
-            style={{
-              display: "flex",
-              alignItems: "center",
-              margin: `0 ${w(20)}px`,
-              padding: `0 ${w(14)}px`,
-              height: screenScale.h(48),
-              borderRadius: 12,
-              background: "rgba(255,255,255,0.08)",
-            }}
-          >
-            <input
-              type="text"
-              aria-label={SEARCH_HINT}
-              placeholder={SEARCH_HINT}
-              value={state.searchText}
-              onChange={(event) => state.setSearchText(event.target.value)}
-              autoComplete="off"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                background: "none",
-                border: "none",
-                outline: "none",
-                color: textColor,
-                fontFamily: FONT_FAMILY,
-                fontSize: screenScale.sp(16),
-              }}
-            />
-            <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
-          </label>
-          <Heading text={CLOSEST_HEADING} />
-          <div data-testid="closest-section">
-            <ClosestRow controller={state.controller} />
-          </div>
-          <Heading text={ALL_HEADING} />
-          <AllList state={state} />
-        </div>
-      </FadeIn>
-    </Background>
+        />
+        <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
+      </label>
+      <Heading text={CLOSEST_HEADING} />
+      <div data-testid="closest-section">
+        <ClosestRow controller={state.controller} />
+      </div>
+      <Heading text={ALL_HEADING} />
+      <AllList state={state} />
+    </TabPage>
   );
 });

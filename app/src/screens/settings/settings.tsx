@@ -18,8 +18,7 @@ import { accentColor, textColor } from "../../theme/colors";
 import { FONT_FAMILY } from "../../theme/theme";
 import { devLog } from "../../toolkit/log";
 import { screenScale } from "../../toolkit/scaling";
-import { Background } from "../../widgets/background";
-import { FadeIn } from "../../widgets/fade-in";
+import { TabPage } from "../tab-page";
 import { SettingsState } from "./settings-state";
 
 export const SETTINGS_TITLE = "Settings";
@@ -106,81 +105,51 @@ function SettingsRow({
 export const Settings = observer(function Settings() {
   const [state] = useState(() => new SettingsState());
   return (
-    <Background>
-      <FadeIn duration={100}>
-        <div
-          data-testid="settings-page"
+    <TabPage testId="settings-page" title={SETTINGS_TITLE} titleGap={24}>
+      <div data-testid="account-row" style={{ ...rowStyle(), color: textColor }}>
+        <EnvelopeSimple size={screenScale.sp(24)} color={accentColor} aria-hidden />
+        <span
           style={{
-            height: "100%",
-            overflowY: "auto",
-            paddingTop: screenScale.h(20),
-            paddingBottom: 100,
-            boxSizing: "border-box",
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
           }}
         >
-          <h1
-            style={{
-              margin: 0,
-              paddingBottom: screenScale.h(24),
-              textAlign: "center",
-              color: textColor,
-              fontFamily: FONT_FAMILY,
-              fontSize: screenScale.sp(24),
-              fontWeight: 700,
-            }}
-          >
-            {SETTINGS_TITLE}
-          </h1>
-          <div data-testid="account-row" style={{ ...rowStyle(), color: textColor }}>
-            <EnvelopeSimple size={screenScale.sp(24)} color={accentColor} aria-hidden />
-            <span
-              style={{
-                minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-              }}
-            >
-              {state.email()}
-            </span>
-          </div>
-          <Divider />
-          <SettingsRow
-            glyph={ShieldCheck}
-            label={PRIVACY_POLICY}
-            onPress={() => openSitePage(PRIVACY_PATH)}
-          />
-          <Divider />
-          <SettingsRow
-            glyph={Info}
-            label={TERMS_OF_SERVICE}
-            onPress={() => openSitePage(TERMS_PATH)}
-          />
-          <Divider />
-          <SettingsRow glyph={Question} label={GET_HELP} onPress={() => openSitePage(HELP_PATH)} />
-          <Divider />
-          <SettingsRow glyph={ShareNetwork} label={SHARE_APP} onPress={shareApp} />
-          <Divider />
-          <SettingsRow
-            glyph={Power}
-            label={LOG_OUT}
-            color={LOG_OUT_RED}
-            glyphColor={LOG_OUT_RED}
-            onPress={() => state.signOut()}
-          />
-          <div
-            style={{
-              marginTop: screenScale.h(30),
-              textAlign: "center",
-              color: "#9E9E9E",
-              fontFamily: FONT_FAMILY,
-              fontSize: screenScale.sp(13),
-            }}
-          >
-            {versionLine(settings.appVersion)}
-          </div>
-        </div>
-      </FadeIn>
-    </Background>
+          {state.email()}
+        </span>
+      </div>
+      <Divider />
+      <SettingsRow
+        glyph={ShieldCheck}
+        label={PRIVACY_POLICY}
+        onPress={() => openSitePage(PRIVACY_PATH)}
+      />
+      <Divider />
+      <SettingsRow glyph={Info} label={TERMS_OF_SERVICE} onPress={() => openSitePage(TERMS_PATH)} />
+      <Divider />
+      <SettingsRow glyph={Question} label={GET_HELP} onPress={() => openSitePage(HELP_PATH)} />
+      <Divider />
+      <SettingsRow glyph={ShareNetwork} label={SHARE_APP} onPress={shareApp} />
+      <Divider />
+      <SettingsRow
+        glyph={Power}
+        label={LOG_OUT}
+        color={LOG_OUT_RED}
+        glyphColor={LOG_OUT_RED}
+        onPress={() => state.signOut()}
+      />
+      <div
+        style={{
+          marginTop: screenScale.h(30),
+          textAlign: "center",
+          color: "#9E9E9E",
+          fontFamily: FONT_FAMILY,
+          fontSize: screenScale.sp(13),
+        }}
+      >
+        {versionLine(settings.appVersion)}
+      </div>
+    </TabPage>
   );
 });
