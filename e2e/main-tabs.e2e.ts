@@ -83,13 +83,13 @@ test("locations: search by country name, the closest row, Connect on a city", as
   const all = page.getByTestId("all-list");
   await search.fill("france");
   const france = all.getByTestId("location-row").filter({ hasText: "France" });
-  await france.getByRole("button", { name: "France" }).click();
-  await expect(france.getByTestId("city-row")).toHaveText(["ParisConnect", "MarseilleConnect"]);
-  await france
+  const connectMarseille = france
     .getByTestId("city-row")
     .filter({ hasText: "Marseille" })
-    .getByRole("button", { name: "Connect" })
-    .click();
+    .getByRole("button", { name: "Connect" });
+  await france.getByRole("button", { name: "France" }).click();
+  await expect(france.getByTestId("city-row")).toHaveText(["ParisConnect", "MarseilleConnect"]);
+  await connectMarseille.click();
 
   await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
   await expect(page.getByTestId("card-country")).toHaveText("France");
@@ -103,11 +103,7 @@ test("locations: search by country name, the closest row, Connect on a city", as
   await openTab(page, "Locations");
   await search.fill("fra");
   await france.getByRole("button", { name: "France" }).click();
-  await france
-    .getByTestId("city-row")
-    .filter({ hasText: "Marseille" })
-    .getByRole("button", { name: "Connect" })
-    .click();
+  await connectMarseille.click();
   await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
   await expect(badge(page)).toHaveText("Connected");
   expect(await shownSeconds(page)).toBeGreaterThanOrEqual(before);

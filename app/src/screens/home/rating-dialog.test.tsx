@@ -45,6 +45,17 @@ const enjoyingStats = () =>
     .filter((form) => form[0]?.[1] === "enjoying")
     .map((form) => form[1]?.[1]);
 
+/** Asks for a review as the app does after a proven connection; done() tells when it ended. */
+function startAsking(): () => boolean {
+  let done = false;
+  act(() => {
+    void askForReview(app.platform.rating).then(() => {
+      done = true;
+    });
+  });
+  return () => done;
+}
+
 // Every statistic the app sends waits 200 ms first; give a wrong one the time to arrive.
 const settle = () => act(() => new Promise((done) => setTimeout(done, 400)));
 
@@ -63,16 +74,11 @@ describe("the rating dialog", () => {
     async (label, stats, requests) => {
       await setUp();
       setReviewPrompt(ratingDialogPrompt);
-      let done = false;
-      act(() => {
-        void askForReview(app.platform.rating).then(() => {
-          done = true;
-        });
-      });
+      const done = startAsking();
       expect(screen.getByText("Enjoying Corvane?")).toBeTruthy();
       fireEvent.click(screen.getByRole("button", { name: label }));
       expect(screen.queryByText("Enjoying Corvane?")).toBeNull();
-      await waitFor(() => expect(done).toBe(true));
+      await waitFor(() => expect(done()).toBe(true));
       await settle();
       expect(enjoyingStats()).toEqual(stats);
       expect(app.platform.rating.requests).toBe(requests);
@@ -85,15 +91,10 @@ describe("the rating dialog", () => {
   ])("dismissed by %s reports nothing", async (_, dismiss) => {
     await setUp();
     setReviewPrompt(ratingDialogPrompt);
-    let done = false;
-    act(() => {
-      void askForReview(app.platform.rating).then(() => {
-        done = true;
-      });
-    });
+    const done = startAsking();
     dismiss();
     expect(screen.queryByText("Enjoying Corvane?")).toBeNull();
-    await waitFor(() => expect(done).toBe(true));
+    await waitFor(() => expect(done()).toBe(true));
     await settle();
     expect(enjoyingStats()).toEqual([]);
     expect(app.platform.rating.requests).toBe(0);
