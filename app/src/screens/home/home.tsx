@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import iconUrl from "../../../assets/icon.svg";
 import worldMapUrl from "../../../assets/worldmap.svg";
 import { errorRed, textColor } from "../../theme/colors";
-import { FONT_FAMILY } from "../../theme/theme";
+import { FONT_FAMILY, ONE_LINE } from "../../theme/theme";
 import { screenScale } from "../../toolkit/scaling";
 import { useStarted } from "../../toolkit/use-started";
 import { Background } from "../../widgets/background";
@@ -91,16 +91,10 @@ const LocationCard = observer(function LocationCard({ state }: { state: HomeStat
     >
       {country !== undefined && <Flag code={countryCode(country)} width={28} height={20} />}
       <div style={{ minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span
-          data-testid="card-country"
-          style={{ ...text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-        >
+        <span data-testid="card-country" style={{ ...text, ...ONE_LINE }}>
           {country !== undefined ? countryName(country) : ""}
         </span>
-        <span
-          data-testid="card-city"
-          style={{ ...text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-        >
+        <span data-testid="card-city" style={{ ...text, ...ONE_LINE }}>
           {city !== undefined ? cityName(city) : ""}
         </span>
       </div>

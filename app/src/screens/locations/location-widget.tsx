@@ -6,7 +6,7 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { HomeController } from "../../controllers/home-controller";
 import { accentColor, textColor } from "../../theme/colors";
-import { FONT_FAMILY } from "../../theme/theme";
+import { FONT_FAMILY, ONE_LINE } from "../../theme/theme";
 import { obtain } from "../../toolkit/registry";
 import { screenScale } from "../../toolkit/scaling";
 import { Flag } from "../../widgets/flag";
@@ -102,17 +102,7 @@ export const LocationWidget = observer(function LocationWidget({
         }}
       >
         <Flag code={countryCode(country)} width={w(32)} height={w(24)} />
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {name}
-        </span>
+        <span style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>{name}</span>
         <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
       </button>
       {state.expanded &&
@@ -131,17 +121,7 @@ export const LocationWidget = observer(function LocationWidget({
               fontSize: screenScale.sp(15),
             }}
           >
-            <span
-              style={{
-                flex: 1,
-                minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-              }}
-            >
-              {cityName(cities[j])}
-            </span>
+            <span style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>{cityName(cities[j])}</span>
             <button
               type="button"
               onClick={() => controller.changeCountry(countryIndex, j)}

@@ -15,7 +15,7 @@ import { settings } from "../../config";
 import { errorText } from "../../controllers/delay";
 import { currentPlatform } from "../../platform";
 import { accentColor, textColor } from "../../theme/colors";
-import { FONT_FAMILY } from "../../theme/theme";
+import { FONT_FAMILY, ONE_LINE } from "../../theme/theme";
 import { devLog } from "../../toolkit/log";
 import { screenScale } from "../../toolkit/scaling";
 import { TabPage } from "../tab-page";
@@ -108,16 +108,7 @@ export const Settings = observer(function Settings() {
     <TabPage testId="settings-page" title={SETTINGS_TITLE} titleGap={24}>
       <div data-testid="account-row" style={{ ...rowStyle(), color: textColor }}>
         <EnvelopeSimple size={screenScale.sp(24)} color={accentColor} aria-hidden />
-        <span
-          style={{
-            minWidth: 0,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {state.email()}
-        </span>
+        <span style={{ minWidth: 0, ...ONE_LINE }}>{state.email()}</span>
       </div>
       <Divider />
       <SettingsRow
