@@ -2,7 +2,9 @@
 // at start; tests install their own with installPlatform.
 import { Capacitor } from "@capacitor/core";
 import { capacitorFacilities } from "./capacitor/facilities";
+import { FilesystemKeyValueFile } from "./capacitor/key-value-file";
 import { capacitorRating } from "./capacitor/rating";
+import { KeychainSecureStore } from "./capacitor/secure-store";
 import { capacitorShareSheet } from "./capacitor/share-sheet";
 import { hostAdapters, hostToken } from "./host";
 import { memoryPlatform } from "./memory";
@@ -32,6 +34,8 @@ export function startPlatform(): Platform {
   const platform = webPlatform();
   if (Capacitor.isNativePlatform()) {
     Object.assign(platform, capacitorFacilities(), {
+      keyValueFile: new FilesystemKeyValueFile(),
+      secureStore: new KeychainSecureStore(),
       shareSheet: capacitorShareSheet,
       rating: capacitorRating,
     });
