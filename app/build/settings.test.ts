@@ -36,3 +36,15 @@ describe("build settings", () => {
     expect(() => readBuildSettings({ CORVANE_SIM_BLOCKED_PORTS: "70000" })).toThrow();
   });
 });
+
+describe("tunnel setting", () => {
+  it.each([
+    ["simulated", true],
+    ["host", false],
+    ["wireguard", false],
+  ])("CORVANE_TUNNEL=%s accepted: %s", (value, accepted) => {
+    const read = () => readBuildSettings({ CORVANE_TUNNEL: value });
+    if (accepted) expect(read().tunnelMode).toBe("simulated");
+    else expect(read).toThrow(BuildSettingsError);
+  });
+});

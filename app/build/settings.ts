@@ -10,7 +10,8 @@ export interface BuildSettings {
   tunnelProviderId: string;
   placeholderPrivateKey: string;
   placeholderPublicKey: string;
-  tunnelMode: "simulated" | "host";
+  /** The in-app tunnel; a page served by the desktop host uses the host's real one instead. */
+  tunnelMode: "simulated";
   simBlockedPorts: string[];
 }
 
@@ -83,8 +84,8 @@ function checkPorts(value: string): string[] {
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const d = DEFAULT_SETTINGS;
   const tunnel = env.CORVANE_TUNNEL ?? d.tunnelMode;
-  if (tunnel !== "simulated" && tunnel !== "host") {
-    throw new BuildSettingsError(`CORVANE_TUNNEL must be "simulated" or "host": "${tunnel}"`);
+  if (tunnel !== "simulated") {
+    throw new BuildSettingsError(`CORVANE_TUNNEL must be "simulated": "${tunnel}"`);
   }
   return {
     cdnBase: checkBaseAddress("CORVANE_CDN_BASE", env.CORVANE_CDN_BASE ?? d.cdnBase),
