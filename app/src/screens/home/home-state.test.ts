@@ -326,6 +326,20 @@ describe("taking the tunnel down", () => {
     "  Endpoint = 10.0.0.1:443",
   ].join("\n");
 
+  it("a placeholder start that fails skips the stop, logs the error with its stack and stays disconnecting", async () => {
+    await processWith({ stored: { currentCountry: "1", currentCity: "0" } });
+    vi.spyOn(app.platform.tunnel, "startTunnel").mockRejectedValue(new Error("no tunnel service"));
+    const stop = vi.spyOn(app.platform.tunnel, "stopTunnel");
+    const home = new HomeState();
+    await home.disconnect();
+
+    expect(stop).not.toHaveBeenCalled();
+    expect(home.vpnState).toBe("disconnecting");
+    const line = logText().find((t) => t.startsWith("Failed to disconnect "));
+    expect(line).toMatch(/^Failed to disconnect Error: no tunnel service\n/);
+    expect(line).toContain("home-state.test.ts"); // the stack trace
+  });
+
   it("in a process that never started a tunnel, starts the placeholder first; after a real start, never again", async () => {
     const controller = await processWith({ stored: { currentCountry: "1", currentCity: "0" } });
     const calls: string[] = [];

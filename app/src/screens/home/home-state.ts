@@ -260,7 +260,7 @@ export class HomeState {
       await stopTunnel();
       this.setVpnState("disconnected");
     } catch (error) {
-      devLog(`Failed to disconnect: ${errorWithStack(error)}`);
+      devLog(disconnectFailure(error));
     }
   }
 
@@ -294,6 +294,11 @@ export class HomeState {
  * Stops the tunnel without waiting for it. A process that has never started a tunnel starts
  * the placeholder first, since the tunnel service expects a start before the first stop.
  */
+/** The log line of a stop that failed: the error, a line feed and the stack. */
+export function disconnectFailure(error: unknown): string {
+  return `Failed to disconnect ${errorWithStack(error)}`;
+}
+
 export async function stopTunnel(): Promise<void> {
   devLog(`Connected before: ${globals.startedThisRun}`);
   if (!globals.startedThisRun) {

@@ -133,6 +133,20 @@ describe("sign-out", () => {
   });
 });
 
+describe("a stop that fails", () => {
+  it("is logged with the error and its stack, and the sign-out still stands", async () => {
+    app.platform.tunnel.report("connected");
+    vi.spyOn(app.platform.tunnel, "startTunnel").mockRejectedValue(new Error("service refused"));
+    new SettingsState().signOut();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const line = logText().find((t) => t.startsWith("Failed to disconnect "));
+    expect(line).toMatch(/^Failed to disconnect Error: service refused\n.*settings-state/s);
+    expect(app.platform.tunnel.stops).toBe(0);
+    expect(store.read(Keys.logged)).toBeUndefined();
+    expect(app.navigator.top).toEqual({ name: "SigninScreen", props: { isRoot: true } });
+  });
+});
+
 describe("account row", () => {
   it.each([
     ["ann@example.org", "ann@example.org"],

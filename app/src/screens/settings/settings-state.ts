@@ -10,7 +10,7 @@ import { navigation } from "../../toolkit/navigation";
 import { tunnel } from "../../utils/globals";
 import { Keys, SecureKeys } from "../../utils/keys";
 import { secureStore, store } from "../../utils/store";
-import { stopTunnel } from "../home/home-state";
+import { disconnectFailure, stopTunnel } from "../home/home-state";
 
 export class SettingsState {
   /** The signed-in account's address, read afresh on every call. */
@@ -25,14 +25,18 @@ export class SettingsState {
     const stage = await tunnel.queryStage();
     devLog(`stage: ${stage}`);
     if (stage === TunnelStage.connected) {
-      this.disconnect().catch((error: unknown) => devLog(errorText(error)));
+      void this.disconnect();
     }
   }
 
   async disconnect(): Promise<void> {
-    store.remove(Keys.currentCountry);
-    store.remove(Keys.currentCity);
-    await stopTunnel();
+    try {
+      store.remove(Keys.currentCountry);
+      store.remove(Keys.currentCity);
+      await stopTunnel();
+    } catch (error) {
+      devLog(disconnectFailure(error));
+    }
   }
 
   /** Forgets the credentials, takes the tunnel down behind the scenes and shows the sign-in screen. */
