@@ -130,6 +130,30 @@ describe("start sequence", () => {
     expect(logText()).not.toContain("Wireguard initialize success");
   });
 
+  it("waits for the tunnel service before it refreshes the catalogue and counts the 500 ms", async () => {
+    fakeAppTimers();
+    app = await freshApp({ stored: { onboard: "true" } });
+    service = await scriptedService({ "*": { body: [] } });
+    const init = app.platform.tunnel.initializeTunnel.bind(app.platform.tunnel);
+    vi.spyOn(app.platform.tunnel, "initializeTunnel").mockImplementation(async (name) => {
+      await new Promise((done) => setTimeout(done, 1_000));
+      return init(name);
+    });
+    const splash = new SplashState();
+    const refresh = vi.spyOn(splash.controller, "getServers");
+    void splash._initialize();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(logText()).not.toContain("Wireguard initialize success");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(logText()).toContain("Wireguard initialize success");
+    await vi.advanceTimersByTimeAsync(499);
+    expect(screens()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens()).toEqual([{ name: "SigninScreen", props: { isRoot: true } }]);
+  });
+
   it("reads the flags only after the store has loaded its file", async () => {
     fakeAppTimers();
     app = await freshApp({ stored: { onboard: "true", logged: "true" }, openStore: false });
