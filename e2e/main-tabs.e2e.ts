@@ -277,6 +277,13 @@ test("settings: the account, the site's pages, sharing and the version", async (
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.baseUrl}site/`);
   await page.getByTestId("share-backdrop").click({ position: { x: 10, y: 10 } });
   await expect(panel).toHaveCount(0);
+
+  // The back action closes an open panel and leaves the tab where it is.
+  await page.getByRole("button", { name: "Share App" }).click();
+  await expect(panel).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(panel).toHaveCount(0);
+  await expect(shownTab(page)).toHaveAttribute("data-tab", "Settings");
 });
 
 test("sign-out while connected: the sign-in screen at once, the tunnel down after, sign-in again at the next start", async ({

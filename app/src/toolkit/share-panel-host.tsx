@@ -1,6 +1,7 @@
 // Draws the app's own share panel over the screen while one is presented.
 import { useEffect, useState } from "react";
 import { accentColor, surfaceColor, textColor } from "../theme/colors";
+import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
 
 export const SHARE_TITLE = "Share";
@@ -19,6 +20,19 @@ export function SharePanelHost() {
       }),
     [],
   );
+
+  // As a platform's own sheet, the panel is what the back action closes while it is shown.
+  // Taken up when it opens, this comes before the screen's own back handler.
+  const navigator = useScreenNavigator();
+  const entryKey = useScreenEntryKey();
+  const shown = request !== undefined;
+  useEffect(() => {
+    if (!shown) return;
+    return navigator.addBackHandler(entryKey, () => {
+      setRequest(undefined);
+      return true;
+    });
+  }, [navigator, entryKey, shown]);
 
   if (!request) return null;
 

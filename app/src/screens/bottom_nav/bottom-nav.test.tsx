@@ -120,4 +120,24 @@ describe("BottomNavScreen", () => {
     fireEvent.click(screen.getByTestId("share-backdrop"));
     expect(screen.queryByTestId("share-link")).toBeNull();
   });
+
+  it.each([0, 2])(
+    "back while the share panel is shown on tab %d closes the panel and nothing else",
+    async (index) => {
+      await open();
+      act(() => obtain(HomeController).setTabIndex(index));
+      const { presentSharePanel } = await import("../../toolkit/share-panel");
+      act(() => {
+        presentSharePanel({ url: "https://example.com/", copy: async () => true });
+      });
+      act(() => navigator.systemBack());
+      expect(screen.queryByTestId("share-link")).toBeNull();
+      expect(obtain(HomeController).tabIndex).toBe(index);
+      expect(app.platform.appWindow.closeRequests).toBe(0);
+      // The next back is the screen's own again.
+      act(() => navigator.systemBack());
+      expect(obtain(HomeController).tabIndex).toBe(0);
+      expect(app.platform.appWindow.closeRequests).toBe(index === 0 ? 1 : 0);
+    },
+  );
 });
