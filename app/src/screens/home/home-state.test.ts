@@ -134,9 +134,31 @@ describe("the connection sequence", () => {
     expect(connectTime).toBeLessThanOrEqual(Date.now());
     expect(store.read(Keys.review)).toBe("1");
     expect(logText()).toContain("VPN connection success on port 443");
+    const stages = logText().filter((t) => t.startsWith("Wireguard status changed to: "));
+    expect(stages).toEqual([
+      "Wireguard status changed to: connecting",
+      "Wireguard status changed to: connected",
+    ]);
 
     await vi.advanceTimersByTimeAsync(200);
     expect(await statsReceived()).toEqual([connectionStat("success:443")]);
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 1],
+    [0.999, 2],
+  ])("with random %s picks server %i of the chosen city and logs it", async (random, index) => {
+    const controller = await processWith();
+    vi.spyOn(Math, "random").mockReturnValue(random);
+    const frankfurt = (CATALOGUE[0].cities as { servers: { ip: string }[] }[])[1].servers;
+    connectTo(controller, 0, 1);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(app.platform.tunnel.starts.map((s) => s.serverAddress)).toEqual([frankfurt[index].ip]);
+    expect(app.platform.tunnel.starts[0].endpoint.host).toBe(frankfurt[index].ip);
+    expect(logText()).toContain(`Index==${index}`);
+    expect(logText()).toContain(`Server==${JSON.stringify(frankfurt[index])}`);
   });
 
   it("nine unanswered proofs on 443: down, reported, rotated; the next start succeeds on the new port", async () => {
