@@ -75,9 +75,10 @@ describe("callApi: which base answers", () => {
     expect(await callApi("vpn-closest.php")).toBeUndefined();
   });
 
-  it("counts a JSON null reply as absent", async () => {
+  it("counts a JSON null reply as absent, without asking the main base", async () => {
     cdn.route("vpn-closest.php", { body: "null", contentType: "application/json" });
     expect(await callApi("vpn-closest.php")).toBeUndefined();
+    expect(main.requests).toHaveLength(0);
   });
 
   it.each([
