@@ -73,4 +73,19 @@ describe("SigninScreen", () => {
     });
     expect(nav.routes.map((r) => r.name)).toEqual(stack);
   });
+
+  it.each([
+    ["sign-in", "SigninScreen", false],
+    ["sign-up", "SignUpScreen", true],
+  ] as const)(
+    "the %s screen's password input starts masked, with 'Generate Password' only on sign-up",
+    (_, name, generates) => {
+      const nav = new StackNavigator({ home: { name }, closeWindow: () => {} });
+      installStackNavigator(nav);
+      render(<NavigatorView navigator={nav} screens={screenComponents} />);
+      const input = screen.getByLabelText("Password", { selector: "input" });
+      expect(input.getAttribute("type")).toBe("password");
+      expect(screen.queryByRole("button", { name: "Generate Password" }) !== null).toBe(generates);
+    },
+  );
 });
