@@ -149,10 +149,15 @@ test("locations: a pull on the All list from its top refreshes the catalogue; a 
   });
   await expect.poll(() => refreshes.length).toBe(1);
   await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
-  await expect(page.getByTestId("all-list").getByTestId("location-row").first()).toHaveAttribute(
-    "data-country",
-    "Argentina",
-  );
+  const first = page.getByTestId("all-list").getByTestId("location-row").first();
+  await expect(first).toHaveAttribute("data-country", "Argentina");
+
+  // The pull is over: the next tap on a row is an ordinary tap and opens it.
+  const header = await first.getByRole("button", { name: "Argentina" }).boundingBox();
+  if (!header) throw new Error("the first row is not on screen");
+  await drag(header.y + header.height / 2, header.y + header.height / 2);
+  await expect(first).toHaveAttribute("data-expanded", "true");
+  expect(refreshes.length).toBe(1);
 });
 
 test("a reload while connected shows Connected with the time since the proven start", async ({
