@@ -19,6 +19,8 @@ export default defineConfig({
   fullyParallel: false,
   retries: 0,
   timeout: 60_000,
+  // A run that cannot finish ends with a report instead of holding the machine.
+  globalTimeout: 35 * 60_000,
   reporter: [["list"], ["json", { outputFile: `.test-results/${resultsName}.json` }]],
   use: {
     ...devices["Pixel 7"],

@@ -2,7 +2,7 @@
 // `npm test`: type check, lint, unit and component tests, then the browser tests.
 // Every step runs even when an earlier one failed, so one run shows every problem; the last
 // line is the summary over every test of every runner.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumPath } from "./chromium.mjs";
@@ -14,11 +14,63 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 const failedSteps = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-function step(title, cmd, args, env = {}) {
+// No step may hang the run: each has a time limit, after which its whole process group is
+// stopped (TERM, then KILL), what was still running is listed, and the step counts as failed.
+const MINUTE = 60_000;
+const limitScale = Number(process.env.TEST_TIME_LIMIT_SCALE ?? 1);
+
+function listGroup(pgid) {
+  const ps = spawnSync("ps", ["-eo", "pid,pgid,etime,args"], { encoding: "utf8" });
+  if (ps.status !== 0) return;
+  const [header, ...rows] = ps.stdout.trimEnd().split("\n");
+  const members = rows.filter((row) => row.trim().split(/\s+/)[1] === String(pgid));
+  if (members.length) console.log([header, ...members].join("\n"));
+}
+
+function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
   console.log(`\n=== ${title}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
-  if (r.status !== 0) failedSteps.push(title);
-  return r.status === 0;
+  const started = Date.now();
+  const limit = limitMinutes * limitScale * MINUTE;
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, ...env },
+      detached: true,
+    });
+    const stopGroup = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {}
+    };
+    const forward = () => stopGroup("SIGTERM");
+    process.on("SIGINT", forward);
+    process.on("SIGTERM", forward);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      console.log(
+        `\n=== ${title}: still running after ${limitMinutes * limitScale} minutes; stopped.`,
+      );
+      listGroup(child.pid);
+      stopGroup("SIGTERM");
+      setTimeout(() => stopGroup("SIGKILL"), 10_000).unref();
+    }, limit);
+    child.on("error", (error) => console.error(`${title}: ${error.message}`));
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      process.off("SIGINT", forward);
+      process.off("SIGTERM", forward);
+      // Whatever the step left running in its group (servers, daemons) goes with it.
+      stopGroup("SIGKILL");
+      const ok = status === 0 && !timedOut;
+      if (!ok) failedSteps.push(timedOut ? `${title} (time limit)` : title);
+      console.log(
+        `=== ${title}: ${ok ? "done" : "failed"} in ${Math.round((Date.now() - started) / 1000)} s`,
+      );
+      resolve(ok);
+    });
+  });
 }
 
 const typeProjects = [
@@ -33,18 +85,24 @@ const typeProjects = [
   "e2e/tsconfig.json",
 ];
 for (const project of typeProjects) {
-  step(`type check ${project}`, bin("tsc"), ["-p", project]);
+  await step(`type check ${project}`, bin("tsc"), ["-p", project], { limitMinutes: 10 });
 }
-step("lint and format (biome)", bin("biome"), ["check", "."]);
+await step("lint and format (biome)", bin("biome"), ["check", "."], { limitMinutes: 5 });
 
 // Per run, so that two runs on one machine do not read each other's report.
 const vitestJson = join(results, `vitest-${process.pid}.json`);
-step("unit and component tests (vitest)", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${vitestJson}`,
-]);
+await step(
+  "unit and component tests (vitest)",
+  bin("vitest"),
+  [
+    "run",
+    "--reporter=default",
+    "--reporter=./scripts/stall-reporter.mjs",
+    "--reporter=json",
+    `--outputFile.json=${vitestJson}`,
+  ],
+  { limitMinutes: 20 },
+);
 if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, "utf8"));
   totals.passed += report.numPassedTests ?? 0;
@@ -76,8 +134,9 @@ if (!chromium) {
     results,
     portBase ? `playwright-${portBase}.json` : "playwright.json",
   );
-  step("browser tests (playwright)", bin("playwright"), ["test"], {
-    CHROMIUM_PATH: chromium,
+  await step("browser tests (playwright)", bin("playwright"), ["test"], {
+    env: { CHROMIUM_PATH: chromium },
+    limitMinutes: 40,
   });
   if (existsSync(playwrightJson)) {
     const stats = JSON.parse(readFileSync(playwrightJson, "utf8")).stats ?? {};
