@@ -18,6 +18,8 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 // stopped (TERM, then KILL), what was still running is listed, and the step counts as failed.
 const MINUTE = 60_000;
 const limitScale = Number(process.env.TEST_TIME_LIMIT_SCALE ?? 1);
+// The whole run also has a limit, so that a slow machine still ends with a report.
+const runDeadline = Date.now() + 75 * limitScale * MINUTE;
 
 function listGroup(pgid) {
   const ps = spawnSync("ps", ["-eo", "pid,pgid,etime,args"], { encoding: "utf8" });
@@ -30,7 +32,10 @@ function listGroup(pgid) {
 function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
   console.log(`\n=== ${title}`);
   const started = Date.now();
-  const limit = limitMinutes * limitScale * MINUTE;
+  const limit = Math.max(
+    MINUTE,
+    Math.min(limitMinutes * limitScale * MINUTE, runDeadline - started),
+  );
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd: root,
@@ -43,14 +48,19 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
         process.kill(-child.pid, signal);
       } catch {}
     };
-    const forward = () => stopGroup("SIGTERM");
+    // Ctrl-C reaches only this process (the step has its own group): stop the step, then end.
+    let interrupted = false;
+    const forward = () => {
+      interrupted = true;
+      stopGroup("SIGTERM");
+    };
     process.on("SIGINT", forward);
     process.on("SIGTERM", forward);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       console.log(
-        `\n=== ${title}: still running after ${limitMinutes * limitScale} minutes; stopped.`,
+        `\n=== ${title}: still running after ${Math.round(limit / MINUTE)} minutes; stopped.`,
       );
       listGroup(child.pid);
       stopGroup("SIGTERM");
@@ -63,6 +73,7 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
       process.off("SIGTERM", forward);
       // Whatever the step left running in its group (servers, daemons) goes with it.
       stopGroup("SIGKILL");
+      if (interrupted) process.exit(130);
       const ok = status === 0 && !timedOut;
       if (!ok) failedSteps.push(timedOut ? `${title} (time limit)` : title);
       console.log(
