@@ -76,8 +76,10 @@ export interface ShareSheet {
 }
 
 export interface RatingFacility {
-  /** Asks the store for its in-app rating flow; false when the platform has none. */
-  requestReview(): Promise<boolean>;
+  /** Whether the store's in-app rating prompt can be shown on this platform. */
+  isAvailable(): Promise<boolean>;
+  /** Asks the store for its in-app rating prompt; the store decides whether it appears. */
+  requestReview(): Promise<void>;
 }
 
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";

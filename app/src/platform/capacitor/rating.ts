@@ -1,13 +1,12 @@
+import { Capacitor } from "@capacitor/core";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import type { RatingFacility } from "../ports";
 
 export const capacitorRating: RatingFacility = {
+  async isAvailable() {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable("InAppReview");
+  },
   async requestReview() {
-    try {
-      await InAppReview.requestReview();
-      return true;
-    } catch {
-      return false;
-    }
+    await InAppReview.requestReview();
   },
 };

@@ -4,6 +4,15 @@ const plugins = vi.hoisted(() => ({
   canShare: vi.fn(),
   share: vi.fn(),
   requestReview: vi.fn(),
+  isNativePlatform: vi.fn(),
+  isPluginAvailable: vi.fn(),
+}));
+
+vi.mock("@capacitor/core", () => ({
+  Capacitor: {
+    isNativePlatform: plugins.isNativePlatform,
+    isPluginAvailable: plugins.isPluginAvailable,
+  },
 }));
 
 vi.mock("@capacitor/share", () => ({
@@ -49,15 +58,22 @@ describe("capacitorShareSheet", () => {
 
 describe("capacitorRating", () => {
   it.each([
-    ["asked", () => plugins.requestReview.mockResolvedValue(undefined), true],
-    [
-      "unavailable",
-      () => plugins.requestReview.mockRejectedValue(new Error("not available")),
-      false,
-    ],
-  ])("reports a store prompt that was %s", async (_, arrange, expected) => {
-    arrange();
-    expect(await capacitorRating.requestReview()).toBe(expected);
-    expect(plugins.requestReview).toHaveBeenCalledTimes(1);
+    ["a phone with the plugin", true, true, true],
+    ["a phone without the plugin", true, false, false],
+    ["the web", false, true, false],
+  ])("is available on %s: %s", async (_, native, plugin, expected) => {
+    plugins.isNativePlatform.mockReturnValue(native);
+    plugins.isPluginAvailable.mockImplementation(
+      (name: string) => plugin && name === "InAppReview",
+    );
+    expect(await capacitorRating.isAvailable()).toBe(expected);
+  });
+
+  it("passes the request on to the store, and its failure back", async () => {
+    plugins.requestReview.mockResolvedValueOnce(undefined);
+    await capacitorRating.requestReview();
+    plugins.requestReview.mockRejectedValueOnce(new Error("not available"));
+    await expect(capacitorRating.requestReview()).rejects.toThrow("not available");
+    expect(plugins.requestReview).toHaveBeenCalledTimes(2);
   });
 });

@@ -91,11 +91,16 @@ export class RecordingShareSheet implements ShareSheet {
 }
 
 export class RecordingRating implements RatingFacility {
+  /** How often the app asked whether a prompt is available, and how often it asked for one. */
+  availabilityQueries = 0;
   requests = 0;
   constructor(public available = true) {}
-  async requestReview(): Promise<boolean> {
-    this.requests += 1;
+  async isAvailable(): Promise<boolean> {
+    this.availabilityQueries += 1;
     return this.available;
+  }
+  async requestReview(): Promise<void> {
+    this.requests += 1;
   }
 }
 

@@ -2,7 +2,8 @@
 import type { RatingFacility } from "../ports";
 
 export const webRating: RatingFacility = {
-  async requestReview() {
+  async isAvailable() {
     return false;
   },
+  async requestReview() {},
 };

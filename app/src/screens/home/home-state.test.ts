@@ -591,21 +591,35 @@ describe("rating count", () => {
     expect(asked).toBe(times);
   });
 
-  it.each<[EnjoyingAnswer, boolean, string[], number]>([
-    ["yes", true, ["type=enjoying&value=yes&os=android&version=1.3.17"], 1],
-    ["yes", false, ["type=enjoying&value=yes&os=android&version=1.3.17"], 1],
-    ["no", true, ["type=enjoying&value=no&os=android&version=1.3.17"], 0],
-    [undefined, true, [], 0],
+  it.each<[EnjoyingAnswer, boolean, string[], number, number]>([
+    ["yes", true, ["type=enjoying&value=yes&os=android&version=1.3.17"], 1, 1],
+    ["yes", false, ["type=enjoying&value=yes&os=android&version=1.3.17"], 1, 0],
+    ["no", true, ["type=enjoying&value=no&os=android&version=1.3.17"], 0, 0],
+    [undefined, true, [], 0, 0],
   ])(
-    "answered %s (rating available: %s): reports %j and asks the store %s time(s)",
-    async (given, available, stats, storeRequests) => {
+    "answered %s (rating available: %s): reports %j, asks about the prompt %s time(s), requests it %s time(s)",
+    async (given, available, stats, availabilityQueries, storeRequests) => {
       answer = given;
       await provenConnectionWith("30", available);
       await vi.advanceTimersByTimeAsync(200);
       expect(await enjoyingStats()).toEqual(stats);
+      expect(app.platform.rating.availabilityQueries).toBe(availabilityQueries);
       expect(app.platform.rating.requests).toBe(storeRequests);
     },
   );
+
+  it("a store prompt that fails is logged and goes no further", async () => {
+    const controller = await processWith({ stored: { review: "30" } });
+    app.platform.rating.requestReview = async () => {
+      throw new Error("no store on this device");
+    };
+    setReviewPrompt({ askEnjoying: async () => "yes" });
+    const home = connectTo(controller, 1, 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(home.vpnState).toBe("connected");
+    expect(store.read(Keys.review)).toBe("31");
+    expect(logText().some((line) => line.includes("no store on this device"))).toBe(true);
+  });
 
   it("a screen gone by the 31st proven connection counts it without asking", async () => {
     const home = await provenConnectionWith("29");

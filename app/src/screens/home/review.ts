@@ -48,5 +48,5 @@ export async function askForReview(rating: RatingFacility): Promise<void> {
   const answer = await prompt.askEnjoying();
   if (answer === undefined) return;
   void sendStat(ENJOYING_STAT, answer);
-  if (answer === "yes") await rating.requestReview();
+  if (answer === "yes" && (await rating.isAvailable())) await rating.requestReview();
 }
