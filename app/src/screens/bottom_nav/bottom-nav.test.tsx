@@ -67,7 +67,7 @@ describe("BottomNavScreen", () => {
     act(() => obtain(HomeController).setTabIndex(1));
     expect(shownTab()).toBe("Locations");
     expect(screen.getByText("Choose Location")).toBeTruthy();
-    act(() => obtain(HomeController).changeCountry(0, 0));
+    await act(async () => obtain(HomeController).changeCountry(0, 0));
     expect(shownTab()).toBe("Home");
   });
 
