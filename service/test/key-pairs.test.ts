@@ -6,6 +6,8 @@ import { isWireGuardKey } from "../../protocol/wg-config.ts";
 import { wireGuardKeyPair } from "../src/security.ts";
 
 const fixture = fileURLToPath(new URL("./fixtures/many-key-pairs.ts", import.meta.url));
+// The child finds tsx from the repository's own packages.
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 test("the halves of a pair are raw 32-byte X25519 keys that belong together", () => {
   const { privatekey, publickey } = wireGuardKeyPair();
@@ -25,7 +27,7 @@ function makePairs(gcInterval: number): Promise<{ code: number | null; output: s
   const child = spawn(
     process.execPath,
     [`--gc-interval=${gcInterval}`, "--import", "tsx", fixture, "2000"],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   child.stdout.on("data", (chunk) => {
