@@ -1,6 +1,6 @@
 // The app's own service client against the reference service: what the app sees of each
 // content-delivery fault, and one account driven through callApi with the app's forms.
-import { beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { CdnFault } from "../src/options.ts";
 import { mailedLink, startTestService } from "./helpers.ts";
 
@@ -43,6 +43,13 @@ async function serviceForApp(cdnFault: CdnFault = "none") {
 }
 
 const logged = () => app.logLines().map((line) => line.text);
+
+// What the app logged tells why a call came back empty.
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => {
+    console.log(`the app's log:\n${logged().join("\n")}`);
+  });
+});
 
 describe("the content-delivery faults as the app sees them", () => {
   test("no fault: the content-delivery base answers and the main base is not asked", async () => {
