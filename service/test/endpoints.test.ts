@@ -1,4 +1,3 @@
-import { createPrivateKey, createPublicKey } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -6,21 +5,9 @@ import type { ServerCatalogue } from "../../protocol/service.ts";
 import { isWireGuardKey } from "../../protocol/wg-config.ts";
 import { wireGuardKeyPair } from "../src/security.ts";
 import { Messages, type PeersListing } from "../src/service.ts";
-import { mailedLink, startTestService } from "./helpers.ts";
+import { mailedLink, publicOf, startTestService } from "./helpers.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-
-/** The X25519 public key that belongs to a Base64 private key. */
-function publicOf(privatekey: string): string {
-  const der = Buffer.concat([
-    Buffer.from("302e020100300506032b656e04220420", "hex"),
-    Buffer.from(privatekey, "base64"),
-  ]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: "der", type: "pkcs8" })).export({
-    format: "jwk",
-  });
-  return Buffer.from(jwk.x as string, "base64url").toString("base64");
-}
 
 describe("the catalogue", () => {
   test("under both bases: realistic, documentation addresses, a valid distinct key per server", async () => {

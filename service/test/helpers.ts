@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -122,4 +123,16 @@ export async function submitReset(
     body: new URLSearchParams({ token: form.token, csrf: form.csrf, password, confirm }).toString(),
   });
   return { status: response.status, page: await response.text() };
+}
+
+/** The X25519 public key that belongs to a Base64 private key, derived by Node on its own. */
+export function publicOf(privatekey: string): string {
+  const der = Buffer.concat([
+    Buffer.from("302e020100300506032b656e04220420", "hex"),
+    Buffer.from(privatekey, "base64"),
+  ]);
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: "der", type: "pkcs8" })).export({
+    format: "jwk",
+  });
+  return Buffer.from(jwk.x as string, "base64url").toString("base64");
 }

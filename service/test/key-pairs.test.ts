@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
-import { createPrivateKey, createPublicKey } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import { isWireGuardKey } from "../../protocol/wg-config.ts";
 import { wireGuardKeyPair } from "../src/security.ts";
+import { publicOf } from "./helpers.ts";
 
 const fixture = fileURLToPath(new URL("./fixtures/many-key-pairs.ts", import.meta.url));
 // The child finds tsx from the repository's own packages.
@@ -12,15 +12,7 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 test("the halves of a pair are raw 32-byte X25519 keys that belong together", () => {
   const { privatekey, publickey } = wireGuardKeyPair();
   expect(isWireGuardKey(privatekey) && isWireGuardKey(publickey)).toBe(true);
-  const der = Buffer.concat([
-    Buffer.from("302e020100300506032b656e04220420", "hex"),
-    Buffer.from(privatekey, "base64"),
-  ]);
-  const derived = createPublicKey(createPrivateKey({ key: der, format: "der", type: "pkcs8" }))
-    .export({ type: "spki", format: "der" })
-    .subarray(-32)
-    .toString("base64");
-  expect(derived).toBe(publickey);
+  expect(publicOf(privatekey)).toBe(publickey);
 });
 
 function makePairs(gcInterval: number): Promise<{ code: number | null; output: string }> {
