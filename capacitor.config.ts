@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { APP_ID } from "./app/build/settings.ts";
+import { APP_ID } from "./app/build/settings";
 
 const config: CapacitorConfig = {
   appId: APP_ID,

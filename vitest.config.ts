@@ -1,12 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { readBuildSettings } from "./app/build/settings.ts";
+import { importAliases } from "./app/build/aliases";
+import { readBuildSettings } from "./app/build/settings";
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [react()],
+        resolve: { alias: importAliases },
         define: {
           __CORVANE_SETTINGS__: JSON.stringify(readBuildSettings({})),
         },
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: importAliases },
         test: {
           name: "node",
           environment: "node",

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { BuildSettingsError, readBuildSettings } from "./build/settings.ts";
+import { importAliases } from "./build/aliases";
+import { BuildSettingsError, readBuildSettings } from "./build/settings";
 
 function settingsFromEnvironment() {
   try {
@@ -18,6 +19,7 @@ export default defineConfig({
   root: import.meta.dirname,
   base: "./",
   plugins: [react()],
+  resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),
   },

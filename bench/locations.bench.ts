@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { staticHandler } from "../host/src/static-files.ts";
+import { staticHandler } from "../host/src/static-files";
 import { chromiumPath } from "../scripts/chromium.mjs";
 
 /** What the bench page (app/src/screens/locations/list-bench-page.tsx) puts on its window. */

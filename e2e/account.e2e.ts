@@ -9,8 +9,8 @@ import {
   openAtSignIn,
   openAtSignUp,
   snapshot,
-} from "./app-screens.ts";
-import { expect, test } from "./service-fixture.ts";
+} from "./app-screens";
+import { expect, test } from "./service-fixture";
 
 const GREEN = "rgb(46, 226, 146)";
 const RED = "rgb(229, 57, 53)";

@@ -1,7 +1,7 @@
 // Helpers for walking through the app's screens in the browser tests.
 import { expect, type Locator, type Page } from "@playwright/test";
-import type { ScreenName } from "../app/src/toolkit/navigation.ts";
-import type { TestService } from "./service-fixture.ts";
+import type { ScreenName } from "../app/src/toolkit/navigation";
+import type { TestService } from "./service-fixture";
 
 /** Waits until `name` is on top and the slide has ended, and returns it. */
 export async function expectScreen(page: Page, name: ScreenName): Promise<Locator> {

@@ -2,8 +2,8 @@
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
-import { staticHandler } from "../host/src/static-files.ts";
-import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config.ts";
+import { staticHandler } from "../host/src/static-files";
+import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config";
 
 export const E2E_BUILD_ENV = {
   CORVANE_CDN_BASE: `http://127.0.0.1:${E2E_SERVICE_PORT}/cdn/`,

@@ -1,8 +1,8 @@
 // What the browser tests of the host need: the app served by a host of their own, and an
 // activated account to sign in with.
 import type { Page } from "@playwright/test";
-import type { Service, StatRecord } from "../service/src/service.ts";
-import { createAccount, expectScreen, freshEmail } from "./app-screens.ts";
+import type { Service, StatRecord } from "../service/src/service";
+import { createAccount, expectScreen, freshEmail } from "./app-screens";
 
 export const PASSWORD = "Passw0rdLab";
 

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
-import { type RunningHost, startHost } from "../host/src/host.ts";
-import { E2E_SERVICE_PORT } from "../playwright.config.ts";
-import { HOST_TOKEN_META } from "../protocol/host-messages.ts";
-import { createService, type Service } from "../service/src/service.ts";
-import { activatedAccount, connectionStats, signInAt } from "./lab-helpers.ts";
+import { type RunningHost, startHost } from "../host/src/host";
+import { E2E_SERVICE_PORT } from "../playwright.config";
+import { HOST_TOKEN_META } from "../protocol/host-messages";
+import { createService, type Service } from "../service/src/service";
+import { activatedAccount, connectionStats, signInAt } from "./lab-helpers";
 
 const HOST_PORT = E2E_SERVICE_PORT + 21;
 const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`;

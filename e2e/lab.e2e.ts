@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
-import { type RunningHost, startHost } from "../host/src/host.ts";
-import { isRoot } from "../host/src/programs.ts";
-import { block, labDown, labNames, labUp, unblock } from "../lab/src/lab.ts";
-import { E2E_SERVICE_PORT } from "../playwright.config.ts";
-import { createService, type Service } from "../service/src/service.ts";
-import { activatedAccount, connectionStats as labStats, signInAt } from "./lab-helpers.ts";
+import { type RunningHost, startHost } from "../host/src/host";
+import { isRoot } from "../host/src/programs";
+import { block, labDown, labNames, labUp, unblock } from "../lab/src/lab";
+import { E2E_SERVICE_PORT } from "../playwright.config";
+import { createService, type Service } from "../service/src/service";
+import { activatedAccount, connectionStats as labStats, signInAt } from "./lab-helpers";
 
 const HOST_PORT = E2E_SERVICE_PORT + 20;
 const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`;

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectScreen } from "./app-screens.ts";
+import { expectScreen } from "./app-screens";
 
 async function pageIsNotWidened(page: import("@playwright/test").Page) {
   return page.evaluate(() => ({

@@ -1,4 +1,4 @@
-import { snapshot } from "./app-screens.ts";
+import { snapshot } from "./app-screens";
 import {
   badge,
   buildWithBlockedPorts,
@@ -6,8 +6,8 @@ import {
   connectStats,
   signedIn,
   simulatedStage,
-} from "./main-tabs.support.ts";
-import { expect, test } from "./service-fixture.ts";
+} from "./main-tabs.support";
+import { expect, test } from "./service-fixture";
 
 let entry: ReturnType<typeof buildWithBlockedPorts>;
 

@@ -1,4 +1,4 @@
-import { expectScreen, expectSnackbar, snapshot } from "./app-screens.ts";
+import { expectScreen, expectSnackbar, snapshot } from "./app-screens";
 import {
   allCountries,
   badge,
@@ -14,8 +14,8 @@ import {
   signedIn,
   simulatedStage,
   timer,
-} from "./main-tabs.support.ts";
-import { expect, test } from "./service-fixture.ts";
+} from "./main-tabs.support";
+import { expect, test } from "./service-fixture";
 
 const GREEN = "rgb(0, 229, 105)";
 const ORANGE = "rgb(255, 165, 0)";

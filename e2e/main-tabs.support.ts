@@ -5,16 +5,16 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
-import { E2E_SERVICE_PORT } from "../playwright.config.ts";
+import { E2E_SERVICE_PORT } from "../playwright.config";
 import {
   createActivatedAccount,
   expectScreen,
   freshEmail,
   logIn,
   openAtSignIn,
-} from "./app-screens.ts";
-import { E2E_BUILD_ENV } from "./global-setup.ts";
-import type { TestService } from "./service-fixture.ts";
+} from "./app-screens";
+import { E2E_BUILD_ENV } from "./global-setup";
+import type { TestService } from "./service-fixture";
 
 export const PASSWORD = "Passw0rdX";
 export const GREY = "rgb(97, 97, 97)";

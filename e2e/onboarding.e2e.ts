@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectScreen, expectStack, snapshot } from "./app-screens.ts";
+import { expectScreen, expectStack, snapshot } from "./app-screens";
 
 test("the start screen shows the app icon, 100 high, then the introduction on a first start", async ({
   page,

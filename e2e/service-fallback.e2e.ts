@@ -1,13 +1,7 @@
 // With the content-delivery base misbehaving, the app still signs in, gets its tunnel address
 // and shows the catalogue, all through the main base.
-import {
-  allCountries,
-  connectButton,
-  connectStats,
-  openTab,
-  signedIn,
-} from "./main-tabs.support.ts";
-import { expect, test } from "./service-fixture.ts";
+import { allCountries, connectButton, connectStats, openTab, signedIn } from "./main-tabs.support";
+import { expect, test } from "./service-fixture";
 
 for (const cdnFault of ["500", "error-body"] as const) {
   test.describe(`with the content-delivery base answering ${cdnFault}`, () => {

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
-import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config.ts";
-import type { Mail } from "../service/src/mail.ts";
-import type { CdnFault } from "../service/src/options.ts";
-import { createService, type PeersListing, type StatRecord } from "../service/src/service.ts";
+import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config";
+import type { Mail } from "../service/src/mail";
+import type { CdnFault } from "../service/src/options";
+import { createService, type PeersListing, type StatRecord } from "../service/src/service";
 
 export type { CdnFault, Mail, StatRecord };
 

@@ -1,4 +1,4 @@
-import { expect, test } from "./service-fixture.ts";
+import { expect, test } from "./service-fixture";
 
 // What the app's page itself can read from the service, across origins, in a real browser.
 async function readFromPage(page: import("@playwright/test").Page, url: string, form?: string) {

@@ -7,8 +7,8 @@ import {
   logIn,
   openAtSignIn,
   snapshot,
-} from "./app-screens.ts";
-import { expect, type TestService, test } from "./service-fixture.ts";
+} from "./app-screens";
+import { expect, type TestService, test } from "./service-fixture";
 
 test.use({ serviceOptions: { requireUpdate: true } });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseHostMessage, parseHostRequest } from "./host-messages.ts";
+import { parseHostMessage, parseHostRequest } from "./host-messages";
 
 const ECHO = { host: "10.0.0.1", count: 1, intervalSeconds: 1, timeoutSeconds: 1, ttl: 255 };
 const text = (value: unknown) => JSON.stringify(value);

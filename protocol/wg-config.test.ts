@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseTunnelConfig, TunnelConfigError } from "./wg-config.ts";
+import { parseTunnelConfig, TunnelConfigError } from "./wg-config";
 
 const PRIVATE = "WDTPp7Dm7lHi3C/EuKpmpL33L4JK7Zn4noCgVneYWUM=";
 const PEER = "C3fgJ8Z13/jJlFDCdWfvtbHcBa1UfJdsd4UvzQk2/jY=";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BuildSettingsError, DEFAULT_SETTINGS, readBuildSettings } from "./settings.ts";
+import { BuildSettingsError, DEFAULT_SETTINGS, readBuildSettings } from "./settings";
 
 describe("build settings", () => {
   it("takes the embedded defaults when nothing is set", () => {

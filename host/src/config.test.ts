@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseTunnelConfig, TunnelConfigError } from "../../protocol/wg-config.ts";
+import { parseTunnelConfig, TunnelConfigError } from "../../protocol/wg-config";
 
 const folder = join(import.meta.dirname, "../fixtures/configs");
 const read = (name: string) => readFileSync(join(folder, name), "utf8");

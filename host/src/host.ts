@@ -3,12 +3,12 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { HOST_TOKEN_META } from "../../protocol/host-messages.ts";
-import { SimulatedBackend } from "./backends/simulated.ts";
-import { WireGuardBackend } from "./backends/wireguard.ts";
-import { attachHostSocket } from "./socket.ts";
-import { staticHandler } from "./static-files.ts";
-import { type TunnelBackend, TunnelHost } from "./tunnel-host.ts";
+import { HOST_TOKEN_META } from "../../protocol/host-messages";
+import { SimulatedBackend } from "./backends/simulated";
+import { WireGuardBackend } from "./backends/wireguard";
+import { attachHostSocket } from "./socket";
+import { staticHandler } from "./static-files";
+import { type TunnelBackend, TunnelHost } from "./tunnel-host";
 
 export interface HostOptions {
   /** The built app's folder. */

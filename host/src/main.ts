@@ -4,7 +4,7 @@
 // root and the Debian packages wireguard-go, wireguard-tools, iproute2 and iputils-ping.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startHost } from "./host.ts";
+import { startHost } from "./host";
 
 const { values } = parseArgs({
   options: {

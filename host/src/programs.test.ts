@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { describe, expect, it } from "vitest";
-import { run, withSecretFile } from "./programs.ts";
+import { run, withSecretFile } from "./programs";
 
 describe("running programs", () => {
   it("passes arguments as they are, with no shell to read them", async () => {

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection.ts";
-import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel.ts";
-import { TunnelStage } from "../../app/src/platform/ports.ts";
-import { HOST_SOCKET_PATH, HOST_TOKEN_META } from "../../protocol/host-messages.ts";
-import { type RunningHost, startHost } from "./host.ts";
+import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection";
+import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
+import { TunnelStage } from "../../app/src/platform/ports";
+import { HOST_SOCKET_PATH, HOST_TOKEN_META } from "../../protocol/host-messages";
+import { type RunningHost, startHost } from "./host";
 
 const CONFIGS = join(import.meta.dirname, "../fixtures/configs");
 const REAL = readFileSync(join(CONFIGS, "accept-app-real.conf"), "utf8");

@@ -13,9 +13,9 @@ import {
   type HostMessage,
   type HostRequest,
   parseHostRequest,
-} from "../../protocol/host-messages.ts";
-import { TunnelConfigError } from "../../protocol/wg-config.ts";
-import type { TunnelHost } from "./tunnel-host.ts";
+} from "../../protocol/host-messages";
+import { TunnelConfigError } from "../../protocol/wg-config";
+import type { TunnelHost } from "./tunnel-host";
 
 export interface SocketOptions {
   token: string;

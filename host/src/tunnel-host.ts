@@ -1,12 +1,12 @@
 // The tunnel service the host offers the app: one tunnel at a time, its stage, and the echo,
 // on top of a backend that does the real work (or simulates it).
-import type { HostEchoRequest, HostStage } from "../../protocol/host-messages.ts";
+import type { HostEchoRequest, HostStage } from "../../protocol/host-messages";
 import {
   isHost,
   parseEndpoint,
   parseTunnelConfig,
   type TunnelConfig,
-} from "../../protocol/wg-config.ts";
+} from "../../protocol/wg-config";
 
 export interface TunnelBackend {
   readonly name: string;

@@ -1,7 +1,7 @@
 // The app's own configuration texts, composed by the app's code, for the lab's tests and
 // benchmark. The app reads its build settings from a value its bundler defines; under Node
 // that value is set here from the same defaults before the app's module is loaded.
-import { readBuildSettings } from "../../app/build/settings.ts";
+import { readBuildSettings } from "../../app/build/settings";
 
 export interface TunnelParts {
   privateKey: string;

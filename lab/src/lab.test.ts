@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection.ts";
-import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel.ts";
-import { TunnelStage } from "../../app/src/platform/ports.ts";
-import { type RunningHost, startHost } from "../../host/src/host.ts";
-import { isRoot, run } from "../../host/src/programs.ts";
-import { HOST_SOCKET_PATH } from "../../protocol/host-messages.ts";
-import { createService, type Service } from "../../service/src/service.ts";
-import { appTunnelConfig } from "./app-config.ts";
-import { type Device, provisionDevice } from "./device.ts";
+import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection";
+import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
+import { TunnelStage } from "../../app/src/platform/ports";
+import { type RunningHost, startHost } from "../../host/src/host";
+import { isRoot, run } from "../../host/src/programs";
+import { HOST_SOCKET_PATH } from "../../protocol/host-messages";
+import { createService, type Service } from "../../service/src/service";
+import { appTunnelConfig } from "./app-config";
+import { type Device, provisionDevice } from "./device";
 import {
   block,
   fetchListing,
@@ -24,7 +24,7 @@ import {
   labUp,
   type PeersListing,
   unblock,
-} from "./lab.ts";
+} from "./lab";
 
 const ECHO = {
   host: "10.0.0.1",

@@ -15,8 +15,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { findProgram, isRoot, run, runChecked, withSecretFile } from "../../host/src/programs.ts";
-import { isWireGuardKey } from "../../protocol/wg-config.ts";
+import { findProgram, isRoot, run, runChecked, withSecretFile } from "../../host/src/programs";
+import { isWireGuardKey } from "../../protocol/wg-config";
 
 export const LAB_SUBNET = "198.51.100";
 export const CLIENT_ADDRESS = `${LAB_SUBNET}.2`;

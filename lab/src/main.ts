@@ -11,7 +11,7 @@ import {
   labStatus,
   labUp,
   unblock,
-} from "./lab.ts";
+} from "./lab";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

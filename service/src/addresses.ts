@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { isIpv4 } from "../../protocol/wg-config.ts";
+import { isIpv4 } from "../../protocol/wg-config";
 
 export function ipv4ToNumber(text: string): number {
   return text.split(".").reduce((sum, octet) => sum * 256 + Number(octet), 0);

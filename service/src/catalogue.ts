@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { ClosestRecord, ServerCatalogue } from "../../protocol/service.ts";
-import { isIpv4 } from "../../protocol/wg-config.ts";
-import type { Db } from "./database.ts";
-import { wireGuardKeyPair } from "./security.ts";
+import type { ClosestRecord, ServerCatalogue } from "../../protocol/service";
+import { isIpv4 } from "../../protocol/wg-config";
+import type { Db } from "./database";
+import { wireGuardKeyPair } from "./security";
 
 /** A catalogue as kept in a data file: like the reply, but without the servers' keys. */
 export interface CatalogueFileCity {

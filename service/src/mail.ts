@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer, { type Transporter } from "nodemailer";
-import type { Db } from "./database.ts";
+import type { Db } from "./database";
 
 export interface Mail {
   id: number;

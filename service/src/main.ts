@@ -1,5 +1,5 @@
-import { parseCommandLine, USAGE } from "./options.ts";
-import { createService } from "./service.ts";
+import { parseCommandLine, USAGE } from "./options";
+import { createService } from "./service";
 
 let parsed: ReturnType<typeof parseCommandLine>;
 try {

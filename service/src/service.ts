@@ -16,9 +16,9 @@ import {
   type KeyPairReply,
   type RegistrationReply,
   type ResetReply,
-} from "../../protocol/service.ts";
-import { isWireGuardKey } from "../../protocol/wg-config.ts";
-import { AddressPool, isLocalAddress, isLoopbackAddress, numberToIpv4 } from "./addresses.ts";
+} from "../../protocol/service";
+import { isWireGuardKey } from "../../protocol/wg-config";
+import { AddressPool, isLocalAddress, isLoopbackAddress, numberToIpv4 } from "./addresses";
 import {
   type CatalogueFileCountry,
   DEMO_CATALOGUE,
@@ -28,10 +28,10 @@ import {
   publicCatalogue,
   readCatalogueFile,
   type ServerKeys,
-} from "./catalogue.ts";
-import { type Db, openDatabase } from "./database.ts";
-import { GeoTable } from "./geo.ts";
-import { type Mail, Mailer } from "./mail.ts";
+} from "./catalogue";
+import { type Db, openDatabase } from "./database";
+import { GeoTable } from "./geo";
+import { type Mail, Mailer } from "./mail";
 import {
   CDN_FAULTS,
   type CdnFault,
@@ -39,8 +39,8 @@ import {
   type RateLimits,
   ROOT,
   type ServiceOptions,
-} from "./options.ts";
-import { messagePage, outboxPage, resetFormPage, STYLESHEET, sitePages } from "./pages.ts";
+} from "./options";
+import { messagePage, outboxPage, resetFormPage, STYLESHEET, sitePages } from "./pages";
 import {
   emailKey,
   hashPassword,
@@ -53,7 +53,7 @@ import {
   spendPasswordCheck,
   verifyPassword,
   wireGuardKeyPair,
-} from "./security.ts";
+} from "./security";
 
 export const Messages = {
   wrongCredentials: "The email address or password is incorrect.",

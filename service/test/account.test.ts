@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { ACTIVATE_MESSAGE } from "../../protocol/service.ts";
-import { wireGuardKeyPair } from "../src/security.ts";
-import { Messages } from "../src/service.ts";
-import { mailedLink, openResetForm, startTestService, submitReset } from "./helpers.ts";
+import { ACTIVATE_MESSAGE } from "../../protocol/service";
+import { wireGuardKeyPair } from "../src/security";
+import { Messages } from "../src/service";
+import { mailedLink, openResetForm, startTestService, submitReset } from "./helpers";
 
 const EMAIL = "Ann.Example@Example.com";
 const PASSWORD = "Corvane2go";

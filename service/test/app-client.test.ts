@@ -1,8 +1,8 @@
 // The app's own service client against the reference service: what the app sees of each
 // content-delivery fault, and one account driven through callApi with the app's forms.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { CdnFault } from "../src/options.ts";
-import { mailedLink, startTestService } from "./helpers.ts";
+import type { CdnFault } from "../src/options";
+import { mailedLink, startTestService } from "./helpers";
 
 interface AppClient {
   callApi(path: string, fields?: Record<string, string>): Promise<unknown>;
@@ -21,13 +21,16 @@ beforeAll(async () => {
   const load = (path: string) => import(/* @vite-ignore */ APP + path);
   const { DEFAULT_SETTINGS } = await load("build/settings.ts");
   (globalThis as { __CORVANE_SETTINGS__?: unknown }).__CORVANE_SETTINGS__ = DEFAULT_SETTINGS;
-  const [helpers, records, config, log] = await Promise.all(
-    ["src/utils/helpers.ts", "src/utils/records.ts", "src/config.ts", "src/toolkit/log.ts"].map(
-      load,
-    ),
+  const [serviceClient, records, config, log] = await Promise.all(
+    [
+      "src/utils/service-client.ts",
+      "src/utils/records.ts",
+      "src/config.ts",
+      "src/toolkit/log.ts",
+    ].map(load),
   );
   app = {
-    callApi: helpers.callApi,
+    callApi: serviceClient.callApi,
     forms: records.forms,
     configureSettings: config.configureSettings,
     logLines: log.logLines,

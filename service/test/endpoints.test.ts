@@ -1,11 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ServerCatalogue } from "../../protocol/service.ts";
-import { isWireGuardKey } from "../../protocol/wg-config.ts";
-import { wireGuardKeyPair } from "../src/security.ts";
-import { Messages, type PeersListing } from "../src/service.ts";
-import { mailedLink, publicOf, startTestService } from "./helpers.ts";
+import type { ServerCatalogue } from "../../protocol/service";
+import { isWireGuardKey } from "../../protocol/wg-config";
+import { wireGuardKeyPair } from "../src/security";
+import { Messages, type PeersListing } from "../src/service";
+import { mailedLink, publicOf, startTestService } from "./helpers";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import type { ServiceOptions } from "../src/options.ts";
-import { createService, type Service } from "../src/service.ts";
+import type { ServiceOptions } from "../src/options";
+import { createService, type Service } from "../src/service";
 
 export interface Running extends Service {
   dataDir: string;

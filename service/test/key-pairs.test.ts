@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
-import { isWireGuardKey } from "../../protocol/wg-config.ts";
-import { wireGuardKeyPair } from "../src/security.ts";
-import { publicOf } from "./helpers.ts";
+import { isWireGuardKey } from "../../protocol/wg-config";
+import { wireGuardKeyPair } from "../src/security";
+import { publicOf } from "./helpers";
 
 const fixture = fileURLToPath(new URL("./fixtures/many-key-pairs.ts", import.meta.url));
 // The child finds tsx from the repository's own packages.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { ACTIVATE_MESSAGE } from "../../protocol/service.ts";
-import { ACTIVATION_LIFETIME_MS, Messages, RESET_LIFETIME_MS } from "../src/service.ts";
-import { mailedLink, openResetForm, startTestService, submitReset } from "./helpers.ts";
+import { ACTIVATE_MESSAGE } from "../../protocol/service";
+import { ACTIVATION_LIFETIME_MS, Messages, RESET_LIFETIME_MS } from "../src/service";
+import { mailedLink, openResetForm, startTestService, submitReset } from "./helpers";
 
 const EMAIL = "link@example.com";
 const PASSWORD = "Corvane2go";

@@ -1,14 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { AddressPool, ipv4ToNumber, isLocalAddress, numberToIpv4 } from "../src/addresses.ts";
+import { AddressPool, ipv4ToNumber, isLocalAddress, numberToIpv4 } from "../src/addresses";
 import {
   type CatalogueFileCountry,
   findLocation,
   nearestLocation,
   validateCatalogue,
-} from "../src/catalogue.ts";
-import { GeoTable } from "../src/geo.ts";
-import { LAB_CATALOGUE, parseCommandLine } from "../src/options.ts";
-import { hashPassword, isWellFormedEmail, verifyPassword } from "../src/security.ts";
+} from "../src/catalogue";
+import { GeoTable } from "../src/geo";
+import { LAB_CATALOGUE, parseCommandLine } from "../src/options";
+import { hashPassword, isWellFormedEmail, verifyPassword } from "../src/security";
 
 describe("command line", () => {
   test("every option", () => {

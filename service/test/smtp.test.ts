@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { afterEach, expect, test } from "vitest";
-import { mailedLink, startTestService } from "./helpers.ts";
+import { mailedLink, startTestService } from "./helpers";
 
 /** The least of an SMTP server: accepts every mail and keeps what came after DATA. */
 async function smtpSink() {

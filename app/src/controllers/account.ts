@@ -1,7 +1,7 @@
 // What the account operations of both controllers share: the credentials form from the
 // stores and the keys written after an accepted exchange.
-import { Keys, SecureKeys } from "../utils/keys";
-import { secureStore, store } from "../utils/store";
+import { Keys, SecureKeys } from "#/utils/keys";
+import { secureStore, store } from "#/utils/store";
 
 /** The stored e-mail address and password; empty text stands in for a missing value. */
 export async function storedCredentials(): Promise<{ email: string; password: string }> {

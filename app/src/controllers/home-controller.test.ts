@@ -1,6 +1,6 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TunnelStage } from "../platform/ports";
+import { TunnelStage } from "#/platform/ports";
 import {
   catalogue,
   type FreshApp,
@@ -9,11 +9,11 @@ import {
   logText,
   type ScriptedService,
   scriptedService,
-} from "../test-support/app-fixture";
-import { obtain } from "../toolkit/registry";
-import { Keys } from "../utils/keys";
-import { store } from "../utils/store";
-import { recordedSnackbars, setSnackbarSink } from "../widgets/snackbar";
+} from "#/test-support/app-fixture";
+import { obtain } from "#/toolkit/registry";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
+import { recordedSnackbars, setSnackbarSink } from "#/widgets/snackbar";
 import { HomeController } from "./home-controller";
 
 const CATALOGUE = catalogue([

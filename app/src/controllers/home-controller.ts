@@ -11,22 +11,22 @@
 // - home: servers, selectedCountry, selectedCity, locationChosen, setTabIndex(1)
 // - activation screen: checkVerification()
 import { action, makeAutoObservable, observableRef } from "mobx";
-import { TunnelStage } from "../platform/ports";
+import { TunnelStage } from "#/platform/ports";
 import {
   ACTIVATE_MESSAGE_FROM_SERVICE,
   CHECK_CONNECTION,
   ERROR_TITLE,
   PLEASE_ACTIVATE,
-} from "../texts";
-import { errorRed } from "../theme/colors";
-import { devLog } from "../toolkit/log";
-import { navigation } from "../toolkit/navigation";
-import { tunnel } from "../utils/globals";
-import { callApi, getIp, needsUpdate } from "../utils/helpers";
-import { Keys } from "../utils/keys";
-import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "../utils/records";
-import { store } from "../utils/store";
-import { showCustomSnackBar } from "../widgets/snackbar";
+} from "#/texts";
+import { errorRed } from "#/theme/colors";
+import { devLog } from "#/toolkit/log";
+import { navigation } from "#/toolkit/navigation";
+import { tunnel } from "#/utils/globals";
+import { Keys } from "#/utils/keys";
+import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "#/utils/records";
+import { callApi, getIp, needsUpdate } from "#/utils/service-client";
+import { store } from "#/utils/store";
+import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount, storedCredentials } from "./account";
 import { delay, errorText } from "./delay";
 

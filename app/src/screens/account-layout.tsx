@@ -4,19 +4,19 @@
 import { EnvelopeSimple } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { accentColor, textColor } from "../theme/colors";
-import { ICON, pictureUrl } from "../theme/pictures";
-import { PressFeedback, ProgressIndicator } from "../toolkit/pressable";
-import { screenScale } from "../toolkit/scaling";
-import { TopBar } from "../toolkit/top-bar";
-import { Background } from "../widgets/background";
-import { CustomButton } from "../widgets/custom-button";
+import { accentColor, textColor } from "#/theme/colors";
+import { ICON, pictureUrl } from "#/theme/pictures";
+import { PressFeedback, ProgressIndicator } from "#/toolkit/pressable";
+import { screenScale } from "#/toolkit/scaling";
+import { TopBar } from "#/toolkit/top-bar";
+import { Background } from "#/widgets/background";
+import { CustomButton } from "#/widgets/custom-button";
 import {
   CustomTextField,
   CustomTextFieldP,
   HINT_GREY,
   type TextController,
-} from "../widgets/textfield";
+} from "#/widgets/textfield";
 
 export const EMAIL = "Email";
 export const PASSWORD = "Password";

@@ -3,12 +3,12 @@
 // with a text button beneath it.
 import { observer } from "mobx-react-lite";
 import type { CSSProperties, ReactNode } from "react";
-import { accentColor, textColor } from "../theme/colors";
-import { pictureUrl } from "../theme/pictures";
-import { TapDetector, TextButton } from "../toolkit/pressable";
-import { screenScale } from "../toolkit/scaling";
-import { Background } from "../widgets/background";
-import { CustomButton } from "../widgets/custom-button";
+import { accentColor, textColor } from "#/theme/colors";
+import { pictureUrl } from "#/theme/pictures";
+import { TapDetector, TextButton } from "#/toolkit/pressable";
+import { screenScale } from "#/toolkit/scaling";
+import { Background } from "#/widgets/background";
+import { CustomButton } from "#/widgets/custom-button";
 
 export function SpreadColumn({ children }: { children: ReactNode }) {
   return (

@@ -1,12 +1,12 @@
 // Screen components by ScreenName, for the navigator to draw.
-import type { ScreenComponents } from "../toolkit/navigator-view";
-import { BottomNavScreen } from "./bottom_nav/bottom-nav";
-import { ForgotScreen } from "./forgot_password/forgot-screen";
-import { Onboarding } from "./onboarding_screen/onboarding-screen";
-import { SigninScreen } from "./sign_in/signin-screen";
-import { SignUpScreen } from "./sign_up/signup-screen";
+import type { ScreenComponents } from "#/toolkit/navigator-view";
+import { BottomNavScreen } from "./bottom-nav/bottom-nav-screen";
+import { ForgotScreen } from "./forgot-password/forgot-password-screen";
+import { Onboarding } from "./onboarding/onboarding-screen";
+import { SigninScreen } from "./sign-in/sign-in-screen";
+import { SignUpScreen } from "./sign-up/sign-up-screen";
 import { SplashScreen } from "./splash/splash-screen";
-import { VerifyScreen } from "./verified/verify-screen";
+import { VerifyScreen } from "./verify/verify-screen";
 import { VersionScreen } from "./version/version-screen";
 
 export const screenComponents: ScreenComponents = {

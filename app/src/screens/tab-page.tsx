@@ -2,11 +2,11 @@
 // centred title, clear of the tab bar at the bottom.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { textColor } from "../theme/colors";
-import { FONT_FAMILY } from "../theme/theme";
-import { screenScale } from "../toolkit/scaling";
-import { Background } from "../widgets/background";
-import { FadeIn } from "../widgets/fade-in";
+import { textColor } from "#/theme/colors";
+import { FONT_FAMILY } from "#/theme/theme";
+import { screenScale } from "#/toolkit/scaling";
+import { Background } from "#/widgets/background";
+import { FadeIn } from "#/widgets/fade-in";
 
 export const TabPage = observer(function TabPage({
   testId,

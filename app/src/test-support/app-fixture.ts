@@ -2,20 +2,20 @@
 // tunnel, an opened store holding what the test says was left by an earlier run, empty
 // registry, globals as at start, recording navigator, snackbars and log.
 import { vi } from "vitest";
-import { configureSettings, settings } from "../config";
+import { configureSettings, settings } from "#/config";
 import {
   installPlatform,
   type MemoryPlatform,
   type MemoryPlatformOptions,
   memoryPlatform,
-} from "../platform";
-import { setReviewPrompt } from "../screens/home/review";
-import { clearLog, logLines } from "../toolkit/log";
-import { RecordingNavigator, setNavigator } from "../toolkit/navigation";
-import { resetRegistry } from "../toolkit/registry";
-import { resetGlobals } from "../utils/globals";
-import { store } from "../utils/store";
-import { recordedSnackbars, setSnackbarSink } from "../widgets/snackbar";
+} from "#/platform";
+import { setReviewPrompt } from "#/screens/home/review";
+import { clearLog, logLines } from "#/toolkit/log";
+import { RecordingNavigator, setNavigator } from "#/toolkit/navigation";
+import { resetRegistry } from "#/toolkit/registry";
+import { resetGlobals } from "#/utils/globals";
+import { store } from "#/utils/store";
+import { recordedSnackbars, setSnackbarSink } from "#/widgets/snackbar";
 import { type Route, type ScriptedServer, startScriptedServer } from "./scripted-server";
 
 export interface FreshApp {

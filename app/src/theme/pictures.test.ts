@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pages } from "../screens/onboarding_screen/onboarding-state";
+import { pages } from "#/screens/onboarding/onboarding-state";
 import { ICON, pictureUrl, UPDATE_PICTURE, VERIFY_PICTURE } from "./pictures";
 
 describe("pictureUrl", () => {

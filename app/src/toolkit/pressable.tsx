@@ -7,7 +7,7 @@
 //   <TextButton onPress={...}>Log Out</TextButton>   a flat text button in the accent colour
 //   <ProgressIndicator />   the circular busy indicator
 import type { CSSProperties, ReactNode } from "react";
-import { accentColor } from "../theme/colors";
+import { accentColor } from "#/theme/colors";
 
 export function PressFeedback({
   onPress,

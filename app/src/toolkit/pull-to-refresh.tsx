@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { accentColor } from "../theme/colors";
+import { accentColor } from "#/theme/colors";
 
 /** How far (in CSS pixels, after damping) a drag must pull the indicator to refresh. */
 export const PULL_THRESHOLD = 64;

@@ -1,6 +1,6 @@
 // Draws the app's own share panel over the screen while one is presented.
 import { useEffect, useState } from "react";
-import { accentColor, surfaceColor, textColor } from "../theme/colors";
+import { accentColor, surfaceColor, textColor } from "#/theme/colors";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
 

@@ -4,8 +4,8 @@
 //   const queue = installSnackbarHost();   or installSnackbarQueue(existingQueue)
 //   <SnackbarHost queue={queue} />
 import { observer } from "mobx-react-lite";
-import { textColor } from "../theme/colors";
-import { setSnackbarSink } from "../widgets/snackbar";
+import { textColor } from "#/theme/colors";
+import { setSnackbarSink } from "#/widgets/snackbar";
 import { screenScale } from "./scaling";
 import { SNACK_SLIDE_MS, SnackbarQueue } from "./snackbar-queue";
 

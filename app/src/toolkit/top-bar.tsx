@@ -4,7 +4,7 @@
 //   <TopBar />   inside a screen drawn by NavigatorView
 import { ArrowLeft } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
-import { textColor } from "../theme/colors";
+import { textColor } from "#/theme/colors";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 
 export const TOP_BAR_HEIGHT = 56;

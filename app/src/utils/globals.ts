@@ -1,7 +1,7 @@
 // Process-wide globals: the endpoint ports, the run flags, and the one tunnel service and
 // echo facility every part of the app talks to. `tunnel` and `echo` are stable objects that
 // pass each call to the adapters of the installed platform.
-import { currentPlatform } from "../platform";
+import { currentPlatform } from "#/platform";
 import type {
   EchoProbe,
   EchoRequest,
@@ -9,7 +9,7 @@ import type {
   StageListener,
   TunnelService,
   TunnelStage,
-} from "../platform/ports";
+} from "#/platform/ports";
 
 /** The alternative endpoint ports, in order. */
 export const PORTS: readonly string[] = ["3074", "3075", "3076", "3077", "3078", "3079"];

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureSettings, settings } from "../config";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "../platform";
+import { configureSettings, settings } from "#/config";
+import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
 import {
   type ScriptedServer,
   startScriptedServer,
   unreachableBase,
-} from "../test-support/scripted-server";
-import { logLines } from "../toolkit/log";
-import { getIp, needsUpdate, sendStat } from "./helpers";
+} from "#/test-support/scripted-server";
+import { logLines } from "#/toolkit/log";
 import { Keys, SecureKeys } from "./keys";
+import { getIp, needsUpdate, sendStat } from "./service-client";
 import { secureStore, store } from "./store";
 
 const KEY_A = "aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=";

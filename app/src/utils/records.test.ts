@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { configureSettings, settings } from "../config";
+import { configureSettings, settings } from "#/config";
 import { forms, isJsonFalse, isJsonTrue } from "./records";
 
 describe("request forms", () => {

@@ -1,15 +1,15 @@
 // The service's endpoints, one form builder per request form (fields in the order the service
 // expects them) and the reply records. Field names and records live once in protocol/.
 
+import { settings } from "#/config";
 import type {
   AddressForm,
   CredentialsForm,
   RegistrationForm,
   ResetForm,
   StatForm,
-} from "../../../protocol/service";
-import { STAT_OS } from "../../../protocol/service";
-import { settings } from "../config";
+} from "#protocol/service";
+import { STAT_OS } from "#protocol/service";
 
 export type {
   AccountReply,
@@ -23,8 +23,8 @@ export type {
   ResetReply,
   ServerCatalogue,
   ServerRecord,
-} from "../../../protocol/service";
-export { ACTIVATE_MESSAGE, Endpoints, StatTypes } from "../../../protocol/service";
+} from "#protocol/service";
+export { ACTIVATE_MESSAGE, Endpoints, StatTypes } from "#protocol/service";
 
 export const forms = {
   credentials: (email: string, password: string): CredentialsForm => ({ email, password }),

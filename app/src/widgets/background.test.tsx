@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { screenScale } from "../toolkit/scaling";
+import { screenScale } from "#/toolkit/scaling";
 import { Background, backgroundGradient } from "./background";
 import { withOpacity } from "./custom-button";
 import { FadeIn } from "./fade-in";

@@ -3,7 +3,7 @@
 // and kept inside the safe areas.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { screenScale } from "../toolkit/scaling";
+import { screenScale } from "#/toolkit/scaling";
 
 export const GRADIENT_STOPS = ["#151C2F", "#151C2F", "#151C2F", "#403D7F"] as const;
 

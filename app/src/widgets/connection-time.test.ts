@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAppTimers, freshApp } from "../test-support/app-fixture";
-import { Keys } from "../utils/keys";
-import { store } from "../utils/store";
+import { fakeAppTimers, freshApp } from "#/test-support/app-fixture";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
 import { ConnectionTimerState, formatDuration, loadStoredTime } from "./connection-time";
 
 const NOW = 1_800_000_000_000;

@@ -4,8 +4,8 @@
 // What the ConnectionTimer component does: const state = new ConnectionTimerState(); call
 // state.start() when shown and state.dispose() when removed; draw state.text.
 import { makeAutoObservable } from "mobx";
-import { Keys } from "../utils/keys";
-import { store } from "../utils/store";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
 
 export const TICK_MS = 1000;
 

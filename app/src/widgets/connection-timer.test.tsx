@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshApp } from "../test-support/app-fixture";
+import { freshApp } from "#/test-support/app-fixture";
 import { ConnectionTimer, fittingFontSize } from "./connection-timer";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);

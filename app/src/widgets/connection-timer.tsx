@@ -2,9 +2,9 @@
 // The digits shrink to fit a narrow slot, down to size 12.
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState } from "react";
-import { textColor } from "../theme/colors";
-import { TIMER_FONT_FAMILY } from "../theme/theme";
-import { useStarted } from "../toolkit/use-started";
+import { textColor } from "#/theme/colors";
+import { TIMER_FONT_FAMILY } from "#/theme/theme";
+import { useStarted } from "#/toolkit/use-started";
 import { ConnectionTimerState } from "./connection-time";
 
 export const TIMER_FONT_SIZE = 32;

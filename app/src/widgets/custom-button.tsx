@@ -1,9 +1,9 @@
 // CustomButton: the wide button face. It takes no taps itself; wrap it in PressFeedback or
 // TapDetector (toolkit/pressable.tsx).
 import { observer } from "mobx-react-lite";
-import { textColor } from "../theme/colors";
-import { FONT_FAMILY } from "../theme/theme";
-import { screenScale } from "../toolkit/scaling";
+import { textColor } from "#/theme/colors";
+import { FONT_FAMILY } from "#/theme/theme";
+import { screenScale } from "#/toolkit/scaling";
 
 /** "#RRGGBB" with an opacity, as rgba(). */
 export function withOpacity(color: string, opacity: number): string {

@@ -1,8 +1,8 @@
 // A tunnel that only pretends: it accepts what the real one accepts and answers the echo to
 // the tunnel's inner address while up, unless the endpoint's port is one it was told to block.
-import type { HostEchoRequest } from "../../../protocol/host-messages.ts";
-import type { TunnelConfig } from "../../../protocol/wg-config.ts";
-import type { TunnelBackend } from "../tunnel-host.ts";
+import type { HostEchoRequest } from "../../../protocol/host-messages";
+import type { TunnelConfig } from "../../../protocol/wg-config";
+import type { TunnelBackend } from "../tunnel-host";
 
 export const INNER_ADDRESS = "10.0.0.1";
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WIREGUARD_PROGRAMS, WireGuardBackend } from "./wireguard.ts";
+import { WIREGUARD_PROGRAMS, WireGuardBackend } from "./wireguard";
 
 const folders: string[] = [];
 afterEach(() => {

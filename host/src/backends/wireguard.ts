@@ -5,10 +5,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
-import type { HostEchoRequest } from "../../../protocol/host-messages.ts";
-import type { TunnelConfig } from "../../../protocol/wg-config.ts";
-import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs.ts";
-import type { TunnelBackend } from "../tunnel-host.ts";
+import type { HostEchoRequest } from "../../../protocol/host-messages";
+import type { TunnelConfig } from "../../../protocol/wg-config";
+import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs";
+import type { TunnelBackend } from "../tunnel-host";
 
 /** The programs this backend runs, with the Debian package that brings each. */
 export const WIREGUARD_PROGRAMS = {

@@ -1,5 +1,5 @@
 // The phone's own adapters for the facilities that the toolkit drives.
-import type { Platform } from "../ports";
+import type { Platform } from "#/platform/ports";
 import { capacitorAppWindow } from "./app-window";
 import { capacitorLifecycle } from "./lifecycle";
 import { capacitorOrientation } from "./orientation";

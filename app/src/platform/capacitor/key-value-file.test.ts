@@ -44,7 +44,7 @@ vi.mock("@capacitor/filesystem", () => ({
 
 const { FilesystemKeyValueFile } = await import("./key-value-file");
 const { installPlatform, memoryPlatform } = await import("..");
-const { KeyValueStore } = await import("../../utils/store");
+const { KeyValueStore } = await import("#/utils/store");
 
 const CONTAINER = disk.at("DATA", "store.json");
 

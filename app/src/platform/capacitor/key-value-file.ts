@@ -2,7 +2,7 @@
 // directory. A save writes the whole text to a temporary file and renames it over the
 // container, so a crash in the middle leaves the old file whole.
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { KeyValueFile } from "../ports";
+import type { KeyValueFile } from "#/platform/ports";
 
 // Directory.Data is the app's private files: Documents on iOS, the app's files directory on
 // Android. Directory.Documents would be Android's public Documents folder, open to other apps

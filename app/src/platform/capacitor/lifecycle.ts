@@ -1,6 +1,6 @@
 // The app's foreground and background changes on a phone, from the App plugin.
 import { App } from "@capacitor/app";
-import type { AppLifecycle } from "../ports";
+import type { AppLifecycle } from "#/platform/ports";
 
 export function capacitorLifecycle(): AppLifecycle {
   return {

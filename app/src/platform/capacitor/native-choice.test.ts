@@ -1,8 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startPlatform } from "../index";
-import { IndexedDbKeyValueFile } from "../web/key-value-file";
-import { WebCryptoSecureStore } from "../web/secure-store";
+import { startPlatform } from "#/platform/index";
+import { IndexedDbKeyValueFile } from "#/platform/web/key-value-file";
+import { WebCryptoSecureStore } from "#/platform/web/secure-store";
 import { FilesystemKeyValueFile } from "./key-value-file";
 import { KeychainSecureStore } from "./secure-store";
 

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { InAppReview } from "@capacitor-community/in-app-review";
-import type { RatingFacility } from "../ports";
+import type { RatingFacility } from "#/platform/ports";
 
 export const capacitorRating: RatingFacility = {
   async isAvailable() {

@@ -1,7 +1,7 @@
 // The secure credential store on a phone: the iOS keychain and, on Android, values sealed
 // under a key in the Android Keystore.
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import type { SecureStore } from "../ports";
+import type { SecureStore } from "#/platform/ports";
 
 // The item calls keep the text exactly as given; get and set would turn it into JSON and an
 // ISO date text into a Date.

@@ -1,5 +1,5 @@
 import { Share } from "@capacitor/share";
-import type { ShareSheet } from "../ports";
+import type { ShareSheet } from "#/platform/ports";
 
 export const capacitorShareSheet: ShareSheet = {
   async share({ url, title, text }) {

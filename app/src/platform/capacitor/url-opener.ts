@@ -1,5 +1,5 @@
 import { Browser } from "@capacitor/browser";
-import type { UrlOpener } from "../ports";
+import type { UrlOpener } from "#/platform/ports";
 
 export function capacitorUrlOpener(): UrlOpener {
   return {

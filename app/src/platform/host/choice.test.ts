@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { HOST_TOKEN_META } from "../../../../protocol/host-messages";
-import { startPlatform } from "../index";
+import { startPlatform } from "#/platform/index";
+import { HOST_TOKEN_META } from "#protocol/host-messages";
 import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import {
   type HostMessage,
   type HostRequest,
   parseHostMessage,
-} from "../../../../protocol/host-messages.js";
+} from "#protocol/host-messages";
 
 /** What this needs of a WebSocket (the browser's, or the `ws` package's under tests). */
 export interface SocketLike {

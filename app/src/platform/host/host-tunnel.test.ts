@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { TunnelStage } from "../ports";
+import { TunnelStage } from "#/platform/ports";
 import { HostConnection, type SocketLike } from "./host-connection";
 import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 

@@ -1,5 +1,5 @@
 // The tunnel service and the echo, carried out by the desktop host over its socket.
-import { isHostStage } from "../../../../protocol/host-messages.js";
+
 import {
   type EchoProbe,
   type EchoRequest,
@@ -7,8 +7,9 @@ import {
   type StageListener,
   type TunnelService,
   TunnelStage,
-} from "../ports.js";
-import { type HostConnection, HostError } from "./host-connection.js";
+} from "#/platform/ports";
+import { isHostStage } from "#protocol/host-messages";
+import { type HostConnection, HostError } from "./host-connection";
 
 function toStage(name: string): TunnelStage | undefined {
   return isHostStage(name) ? (name as TunnelStage) : undefined;

@@ -1,12 +1,8 @@
 // The host adapters for a page the desktop host served: the host puts its per-run token into
 // the page, and the socket lives on the page's own origin.
-import {
-  HOST_SOCKET_PATH,
-  HOST_TOKEN_META,
-  HOST_TOKEN_PARAM,
-} from "../../../../protocol/host-messages.js";
-import { HostConnection } from "./host-connection.js";
-import { HostEchoProbe, HostTunnelService } from "./host-tunnel.js";
+import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TOKEN_PARAM } from "#protocol/host-messages";
+import { HostConnection } from "./host-connection";
+import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 
 /** The token of the host that served this page, or undefined when no host served it. */
 export function hostToken(): string | undefined {

@@ -10,7 +10,7 @@ import type {
   ShareSheet,
   SystemBars,
   UrlOpener,
-} from "../ports";
+} from "#/platform/ports";
 
 export class MemoryKeyValueFile implements KeyValueFile {
   /** The file's content as last saved, undefined when never written. */

@@ -1,6 +1,10 @@
-import type { Platform } from "../ports";
-import { SimulatedEcho } from "../simulated/echo";
-import { SimulatedTunnel, type SimulatedTunnelOptions, type StateStore } from "../simulated/tunnel";
+import type { Platform } from "#/platform/ports";
+import { SimulatedEcho } from "#/platform/simulated/echo";
+import {
+  SimulatedTunnel,
+  type SimulatedTunnelOptions,
+  type StateStore,
+} from "#/platform/simulated/tunnel";
 import {
   MemoryAppWindow,
   MemoryKeyValueFile,

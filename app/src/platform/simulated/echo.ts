@@ -1,7 +1,7 @@
 // The simulated echo: 10.0.0.1 answers through a simulated tunnel while it is connected and
 // its endpoint port is not one of the blocked ports; otherwise the echo goes unanswered and
 // the summary lists the time-out after the requested wait.
-import type { EchoProbe, EchoRequest, EchoResult } from "../ports";
+import type { EchoProbe, EchoRequest, EchoResult } from "#/platform/ports";
 import type { SimulatedTunnel } from "./tunnel";
 
 export const TUNNEL_INNER_ADDRESS = "10.0.0.1";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settings } from "../../config";
-import { type EchoRequest, TunnelStage } from "../ports";
+import { settings } from "#/config";
+import { type EchoRequest, TunnelStage } from "#/platform/ports";
 import { SimulatedEcho } from "./echo";
 import { memoryStateStore, SimulatedTunnel, type StateStore } from "./tunnel";
 

@@ -2,8 +2,14 @@
 // does (strict configuration check, stages reported in order, replacement of a running
 // tunnel), without touching the network. Its state lives in a StateStore so that, like the
 // platform's service, it outlives a reload of the app.
-import { isHost, parseEndpoint, parseTunnelConfig } from "../../../../protocol/wg-config";
-import { type StageListener, TUNNEL_STAGES, type TunnelService, TunnelStage } from "../ports";
+
+import {
+  type StageListener,
+  TUNNEL_STAGES,
+  type TunnelService,
+  TunnelStage,
+} from "#/platform/ports";
+import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
 
 export interface SimulatedTunnelState {
   /** The stage as the service last reported it (may be a report the app does not know). */

@@ -2,8 +2,9 @@
 // guard entry in the history) and the Escape key. Closing asks the browser to close the
 // window; most refuse for a window the user opened, so the guard is also left off, and the
 // browser's next Back leaves the app.
-import { devLog } from "../../toolkit/log";
-import type { AppWindow } from "../ports";
+
+import type { AppWindow } from "#/platform/ports";
+import { devLog } from "#/toolkit/log";
 
 const GUARD = { corvaneBackGuard: true };
 

@@ -1,7 +1,7 @@
-import { settings } from "../../config";
-import type { Platform } from "../ports";
-import { SimulatedEcho } from "../simulated/echo";
-import { SimulatedTunnel } from "../simulated/tunnel";
+import { settings } from "#/config";
+import type { Platform } from "#/platform/ports";
+import { SimulatedEcho } from "#/platform/simulated/echo";
+import { SimulatedTunnel } from "#/platform/simulated/tunnel";
 import { webAppWindow } from "./app-window";
 import { IndexedDbKeyValueFile } from "./key-value-file";
 import { webLifecycle } from "./lifecycle";

@@ -1,7 +1,7 @@
 // The key-value store's container in the browser: one IndexedDB record holding the whole
 // container text. A put replaces it whole in one transaction, so a crash leaves either the
 // old text or the new one.
-import type { KeyValueFile } from "../ports";
+import type { KeyValueFile } from "#/platform/ports";
 import { idbGet, idbPut, STORES } from "./idb";
 
 export class IndexedDbKeyValueFile implements KeyValueFile {

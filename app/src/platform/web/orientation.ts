@@ -1,6 +1,6 @@
 // Portrait lock in a browser. Most browsers allow it only in full screen; a refusal is
 // logged and ignored, and the app frame keeps its portrait layout anyway (toolkit/scaling.ts).
-import type { Orientation } from "../ports";
+import type { Orientation } from "#/platform/ports";
 import { logRefusal } from "./lifecycle";
 
 interface LockableOrientation {

@@ -1,5 +1,5 @@
 // Browsers have no store to rate the app in.
-import type { RatingFacility } from "../ports";
+import type { RatingFacility } from "#/platform/ports";
 
 export const webRating: RatingFacility = {
   async isAvailable() {

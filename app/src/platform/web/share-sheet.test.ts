@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type SharePanelRequest, setSharePanelSink } from "../../toolkit/share-panel";
+import { type SharePanelRequest, setSharePanelSink } from "#/toolkit/share-panel";
 import { webShareSheet } from "./share-sheet";
 
 const URL = "https://corvane.example/";

@@ -1,7 +1,8 @@
 // Sharing in a browser: the browser's own share sheet where it has one, otherwise the app's
 // minimal panel with the link and a Copy button.
-import { presentSharePanel } from "../../toolkit/share-panel";
-import type { ShareSheet } from "../ports";
+
+import type { ShareSheet } from "#/platform/ports";
+import { presentSharePanel } from "#/toolkit/share-panel";
 
 type ShareCapable = Pick<Navigator, "clipboard"> & {
   share?: (data: ShareData) => Promise<void>;

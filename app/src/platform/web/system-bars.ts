@@ -1,5 +1,5 @@
 // Bar colours in a browser: the theme-color meta tag, which browsers use for their own bars.
-import type { SystemBars } from "../ports";
+import type { SystemBars } from "#/platform/ports";
 
 export function webSystemBars(doc: Document = document): SystemBars {
   return {

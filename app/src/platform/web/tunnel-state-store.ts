@@ -1,4 +1,4 @@
-import type { SimulatedTunnelState, StateStore } from "../simulated/tunnel";
+import type { SimulatedTunnelState, StateStore } from "#/platform/simulated/tunnel";
 
 /**
  * Keeps the simulated tunnel's state in localStorage, so that a reload of the page finds the

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LifecycleState } from "../ports";
+import type { LifecycleState } from "#/platform/ports";
 import { webAppWindow } from "./app-window";
 import { webLifecycle } from "./lifecycle";
 import { webSystemBars } from "./system-bars";

@@ -1,7 +1,7 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeController } from "../../controllers/home-controller";
-import type { EchoResult } from "../../platform/ports";
+import { HomeController } from "#/controllers/home-controller";
+import type { EchoResult } from "#/platform/ports";
 import {
   catalogue,
   DEVICE_ADDRESS,
@@ -13,14 +13,14 @@ import {
   logText,
   type ScriptedService,
   scriptedService,
-} from "../../test-support/app-fixture";
-import { infoGrey } from "../../theme/colors";
-import { obtain } from "../../toolkit/registry";
-import { globals, PORTS } from "../../utils/globals";
-import { callApi } from "../../utils/helpers";
-import { Keys } from "../../utils/keys";
-import { store } from "../../utils/store";
-import { recordedSnackbars } from "../../widgets/snackbar";
+} from "#/test-support/app-fixture";
+import { infoGrey } from "#/theme/colors";
+import { obtain } from "#/toolkit/registry";
+import { globals, PORTS } from "#/utils/globals";
+import { Keys } from "#/utils/keys";
+import { callApi } from "#/utils/service-client";
+import { store } from "#/utils/store";
+import { recordedSnackbars } from "#/widgets/snackbar";
 import { HomeState } from "./home-state";
 import { type EnjoyingAnswer, setReviewPrompt } from "./review";
 

@@ -7,20 +7,20 @@
 // - vpnState, stageConnected and controller (the shared HomeController) to draw itself
 // - connectButtonTap() for the round button (or startVpn() / disconnect() directly)
 import { makeAutoObservable } from "mobx";
-import { settings } from "../../config";
-import { delay, errorText, errorWithStack } from "../../controllers/delay";
-import { HomeController } from "../../controllers/home-controller";
-import { currentPlatform } from "../../platform";
-import { type EchoResult, type RatingFacility, TunnelStage } from "../../platform/ports";
-import { infoGrey } from "../../theme/colors";
-import { devLog } from "../../toolkit/log";
-import { obtain } from "../../toolkit/registry";
-import { DEFAULT_PORT, echo, globals, PORTS, TUNNEL_INTERFACE, tunnel } from "../../utils/globals";
-import { sendStat } from "../../utils/helpers";
-import { Keys, SecureKeys } from "../../utils/keys";
-import { isRecord } from "../../utils/records";
-import { secureStore, store } from "../../utils/store";
-import { showCustomSnackBar } from "../../widgets/snackbar";
+import { settings } from "#/config";
+import { delay, errorText, errorWithStack } from "#/controllers/delay";
+import { HomeController } from "#/controllers/home-controller";
+import { currentPlatform } from "#/platform";
+import { type EchoResult, type RatingFacility, TunnelStage } from "#/platform/ports";
+import { infoGrey } from "#/theme/colors";
+import { devLog } from "#/toolkit/log";
+import { obtain } from "#/toolkit/registry";
+import { DEFAULT_PORT, echo, globals, PORTS, TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
+import { Keys, SecureKeys } from "#/utils/keys";
+import { isRecord } from "#/utils/records";
+import { sendStat } from "#/utils/service-client";
+import { secureStore, store } from "#/utils/store";
+import { showCustomSnackBar } from "#/widgets/snackbar";
 import { askForReview, countProvenConnection } from "./review";
 import { composeConfig, PLACEHOLDER_SERVER, placeholderConfig } from "./tunnel-config";
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { runInAction } from "mobx";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { HomeController } from "../../controllers/home-controller";
+import { HomeController } from "#/controllers/home-controller";
 import {
   catalogue,
   DEVICE_ADDRESS,
@@ -11,13 +11,13 @@ import {
   freshApp,
   type ScriptedService,
   scriptedService,
-} from "../../test-support/app-fixture";
-import { installStackNavigator, StackNavigator } from "../../toolkit/navigator";
-import { NavigatorView, type ScreenComponents } from "../../toolkit/navigator-view";
-import { obtain } from "../../toolkit/registry";
-import { Keys } from "../../utils/keys";
-import { store } from "../../utils/store";
-import { Home } from "./home";
+} from "#/test-support/app-fixture";
+import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
+import { NavigatorView, type ScreenComponents } from "#/toolkit/navigator-view";
+import { obtain } from "#/toolkit/registry";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
+import { Home } from "./home-screen";
 import { ratingDialogPrompt } from "./rating-dialog";
 import { askForReview, setReviewPrompt } from "./review";
 

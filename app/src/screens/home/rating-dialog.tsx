@@ -2,10 +2,10 @@
 // has closed: "yes", "no", or undefined when it was closed any other way (a tap beside it,
 // the back action).
 import { when } from "mobx";
-import { accentColor, textColor } from "../../theme/colors";
-import { FONT_FAMILY } from "../../theme/theme";
-import { showDialog } from "../../toolkit/dialog";
-import { installedStackNavigator } from "../../toolkit/navigator";
+import { accentColor, textColor } from "#/theme/colors";
+import { FONT_FAMILY } from "#/theme/theme";
+import { showDialog } from "#/toolkit/dialog";
+import { installedStackNavigator } from "#/toolkit/navigator";
 import type { EnjoyingAnswer, ReviewPrompt } from "./review";
 
 export const ENJOYING_TITLE = "Enjoying Corvane?";

@@ -2,8 +2,9 @@
 // before it goes into the text: the server's members come from the service, and a line
 // break in one of them would smuggle further lines (such as a command hook) into the
 // configuration. Error texts never carry a value, since the text holds the private key.
-import { isHost, isIpv4, isWireGuardKey, parsePort } from "../../../../protocol/wg-config";
-import { settings } from "../../config";
+
+import { settings } from "#/config";
+import { isHost, isIpv4, isWireGuardKey, parsePort } from "#protocol/wg-config";
 
 export interface TunnelParts {
   privateKey: string;

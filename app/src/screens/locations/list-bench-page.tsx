@@ -3,13 +3,13 @@
 import { runInAction } from "mobx";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { HomeController } from "../../controllers/home-controller";
-import "../../theme/fonts";
-import { darkThemeData } from "../../theme/theme";
-import { ThemeStyle } from "../../theme/theme-style";
-import { obtain } from "../../toolkit/registry";
-import { startScaling } from "../../toolkit/scaling";
-import { Locations } from "./locations";
+import { HomeController } from "#/controllers/home-controller";
+import "#/theme/fonts";
+import { darkThemeData } from "#/theme/theme";
+import { ThemeStyle } from "#/theme/theme-style";
+import { obtain } from "#/toolkit/registry";
+import { startScaling } from "#/toolkit/scaling";
+import { Locations } from "./locations-screen";
 
 export type BenchResults = Record<string, number[]>;
 

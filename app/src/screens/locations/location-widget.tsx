@@ -4,12 +4,12 @@ import { CaretRight } from "@phosphor-icons/react";
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { HomeController } from "../../controllers/home-controller";
-import { accentColor, textColor } from "../../theme/colors";
-import { FONT_FAMILY, ONE_LINE } from "../../theme/theme";
-import { obtain } from "../../toolkit/registry";
-import { screenScale } from "../../toolkit/scaling";
-import { Flag } from "../../widgets/flag";
+import { HomeController } from "#/controllers/home-controller";
+import { accentColor, textColor } from "#/theme/colors";
+import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
+import { obtain } from "#/toolkit/registry";
+import { screenScale } from "#/toolkit/scaling";
+import { Flag } from "#/widgets/flag";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";

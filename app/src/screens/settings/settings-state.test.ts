@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeController } from "../../controllers/home-controller";
+import { HomeController } from "#/controllers/home-controller";
 import {
   DEVICE_ADDRESS,
   DEVICE_PRIVATE_KEY,
@@ -7,11 +7,11 @@ import {
   fakeAppTimers,
   freshApp,
   logText,
-} from "../../test-support/app-fixture";
-import { obtain } from "../../toolkit/registry";
-import { globals } from "../../utils/globals";
-import { Keys } from "../../utils/keys";
-import { store } from "../../utils/store";
+} from "#/test-support/app-fixture";
+import { obtain } from "#/toolkit/registry";
+import { globals } from "#/utils/globals";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
 import { SettingsState } from "./settings-state";
 
 let app: FreshApp;

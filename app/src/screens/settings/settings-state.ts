@@ -3,14 +3,14 @@
 // What the settings screen calls:
 // - email() each time it draws the account row
 // - signOut() for "Log Out" (getStatus() and disconnect() are the tunnel half of it)
-import { errorText } from "../../controllers/delay";
-import { TunnelStage } from "../../platform/ports";
-import { devLog } from "../../toolkit/log";
-import { navigation } from "../../toolkit/navigation";
-import { tunnel } from "../../utils/globals";
-import { Keys, SecureKeys } from "../../utils/keys";
-import { secureStore, store } from "../../utils/store";
-import { disconnectFailure, stopTunnel } from "../home/home-state";
+import { errorText } from "#/controllers/delay";
+import { TunnelStage } from "#/platform/ports";
+import { disconnectFailure, stopTunnel } from "#/screens/home/home-state";
+import { devLog } from "#/toolkit/log";
+import { navigation } from "#/toolkit/navigation";
+import { tunnel } from "#/utils/globals";
+import { Keys, SecureKeys } from "#/utils/keys";
+import { secureStore, store } from "#/utils/store";
 
 export class SettingsState {
   /** The signed-in account's address, read afresh on every call. */

@@ -1,8 +1,8 @@
 // SplashScreen: the app icon on the background while the start sequence runs.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { ICON, pictureUrl } from "../../theme/pictures";
-import { Background } from "../../widgets/background";
+import { ICON, pictureUrl } from "#/theme/pictures";
+import { Background } from "#/widgets/background";
 import { SplashState } from "./start-sequence";
 
 export const SplashScreen = observer(function SplashScreen() {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configureSettings } from "../../config";
-import { HomeController } from "../../controllers/home-controller";
+import { configureSettings } from "#/config";
+import { HomeController } from "#/controllers/home-controller";
+import { BottomNavState } from "#/screens/bottom-nav/bottom-nav-state";
 import {
   type FreshApp,
   type FreshAppOptions,
@@ -9,11 +10,10 @@ import {
   logText,
   type ScriptedService,
   scriptedService,
-} from "../../test-support/app-fixture";
-import { unreachableBase } from "../../test-support/scripted-server";
-import { obtain } from "../../toolkit/registry";
-import { recordedSnackbars } from "../../widgets/snackbar";
-import { BottomNavState } from "../bottom_nav/bottom-nav-state";
+} from "#/test-support/app-fixture";
+import { unreachableBase } from "#/test-support/scripted-server";
+import { obtain } from "#/toolkit/registry";
+import { recordedSnackbars } from "#/widgets/snackbar";
 import { SplashState } from "./start-sequence";
 
 let app: FreshApp;

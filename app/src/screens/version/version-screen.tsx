@@ -1,8 +1,8 @@
 // VersionScreen: a newer version exists; open the store listing or go on to the main tabs.
 import { observer } from "mobx-react-lite";
-import { UPDATE_PICTURE } from "../../theme/pictures";
-import { screenScale } from "../../toolkit/scaling";
-import { NoticeScreen } from "../notice-layout";
+import { NoticeScreen } from "#/screens/notice-layout";
+import { UPDATE_PICTURE } from "#/theme/pictures";
+import { screenScale } from "#/toolkit/scaling";
 import { notNow, updateNow } from "./version-actions";
 
 export const UPDATE_TITLE = "Software Update!";

@@ -1,0 +1,143 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HomeController } from "#/controllers/home-controller";
+import { type FreshApp, freshApp, logText } from "#/test-support/app-fixture";
+import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
+import { NavigatorView, type ScreenComponents } from "#/toolkit/navigator-view";
+import { obtain } from "#/toolkit/registry";
+import { BottomNavScreen } from "./bottom-nav-screen";
+
+let app: FreshApp;
+let navigator: StackNavigator;
+let closeWindow: ReturnType<typeof vi.fn<() => void>>;
+let getUser: ReturnType<typeof vi.spyOn>;
+
+const SignIn = () => <div data-testid="signin" />;
+
+async function open() {
+  app = await freshApp({ stored: { email: "a@b.c" } });
+  getUser = vi.spyOn(HomeController.prototype, "getUser").mockResolvedValue();
+  closeWindow = vi.fn<() => void>();
+  navigator = new StackNavigator({ home: { name: "SigninScreen" }, closeWindow });
+  installStackNavigator(navigator);
+  const screens = { SigninScreen: SignIn, BottomNavScreen } as unknown as ScreenComponents;
+  render(<NavigatorView navigator={navigator} screens={screens} />);
+  act(() => navigator.push({ name: "BottomNavScreen" }));
+  await act(async () => {});
+}
+
+const tab = (name: string) => screen.getByRole("tab", { name });
+const shownTab = () => screen.getByRole("tabpanel").dataset.tab;
+
+afterEach(() => {
+  cleanup();
+  obtain(HomeController).stopTimer();
+  vi.restoreAllMocks();
+});
+
+describe("BottomNavScreen", () => {
+  it("starts the refresh check and the session refresh", async () => {
+    await open();
+    expect(obtain(HomeController).refreshTimer).toBeDefined();
+    expect(logText()).toContain("Timer starting");
+    expect(getUser).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows one tab at a time, in the accent colour and filled when selected", async () => {
+    await open();
+    expect(shownTab()).toBe("Home");
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    fireEvent.click(tab("Settings"));
+    expect(shownTab()).toBe("Settings");
+    expect(screen.queryByTestId("home-page")).toBeNull();
+    expect(screen.getByTestId("settings-page")).toBeTruthy();
+    const colours = ["Home", "Locations", "Settings"].map((name) => [
+      tab(name).getAttribute("aria-selected"),
+      tab(name).style.color,
+    ]);
+    expect(colours).toEqual([
+      ["false", "rgb(240, 240, 240)"],
+      ["false", "rgb(240, 240, 240)"],
+      ["true", "rgb(107, 101, 215)"],
+    ]);
+  });
+
+  it("follows the controller's tab index", async () => {
+    await open();
+    act(() => obtain(HomeController).setTabIndex(1));
+    expect(shownTab()).toBe("Locations");
+    expect(screen.getByText("Choose Location")).toBeTruthy();
+    await act(async () => obtain(HomeController).changeCountry(0, 0));
+    expect(shownTab()).toBe("Home");
+  });
+
+  it("builds Home afresh each time it is entered", async () => {
+    await open();
+    const starts = () => logText().filter((line) => line === "Getting Wireguard stage").length;
+    await waitFor(() => expect(starts()).toBe(1));
+    fireEvent.click(tab("Settings"));
+    fireEvent.click(tab("Home"));
+    await waitFor(() => expect(starts()).toBe(2));
+  });
+
+  it.each([1, 2])("back on tab %d shows Home and keeps the screen", async (index) => {
+    await open();
+    act(() => obtain(HomeController).setTabIndex(index));
+    act(() => navigator.systemBack());
+    expect(shownTab()).toBe("Home");
+    expect(navigator.routes.map((r) => r.name)).toEqual(["SigninScreen", "BottomNavScreen"]);
+    expect(app.platform.appWindow.closeRequests).toBe(0);
+  });
+
+  it("back on Home closes the window and never returns to the screen beneath", async () => {
+    await open();
+    act(() => navigator.systemBack());
+    expect(app.platform.appWindow.closeRequests).toBe(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual(["SigninScreen", "BottomNavScreen"]);
+    expect(closeWindow).not.toHaveBeenCalled();
+  });
+
+  it("stops the refresh check when the app leaves the foreground and restarts it on return", async () => {
+    await open();
+    const controller = obtain(HomeController);
+    act(() => app.platform.lifecycle.emit("paused"));
+    expect(controller.refreshTimer).toBeUndefined();
+    act(() => app.platform.lifecycle.emit("resumed"));
+    expect(controller.refreshTimer).toBeDefined();
+  });
+
+  it("shows the app's own share panel when the platform asks for it", async () => {
+    await open();
+    const { presentSharePanel } = await import("#/toolkit/share-panel");
+    const copy = vi.fn(async () => true);
+    act(() => {
+      expect(presentSharePanel({ url: "https://example.com/", copy })).toBe(true);
+    });
+    expect(screen.getByTestId("share-link").textContent).toBe("https://example.com/");
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy());
+    expect(copy).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId("share-backdrop"));
+    expect(screen.queryByTestId("share-link")).toBeNull();
+  });
+
+  it.each([0, 2])(
+    "back while the share panel is shown on tab %d closes the panel and nothing else",
+    async (index) => {
+      await open();
+      act(() => obtain(HomeController).setTabIndex(index));
+      const { presentSharePanel } = await import("#/toolkit/share-panel");
+      act(() => {
+        presentSharePanel({ url: "https://example.com/", copy: async () => true });
+      });
+      act(() => navigator.systemBack());
+      expect(screen.queryByTestId("share-link")).toBeNull();
+      expect(obtain(HomeController).tabIndex).toBe(index);
+      expect(app.platform.appWindow.closeRequests).toBe(0);
+      // The next back is the screen's own again.
+      act(() => navigator.systemBack());
+      expect(obtain(HomeController).tabIndex).toBe(0);
+      expect(app.platform.appWindow.closeRequests).toBe(index === 0 ? 1 : 0);
+    },
+  );
+});

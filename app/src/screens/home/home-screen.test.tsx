@@ -1,0 +1,159 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HomeController } from "#/controllers/home-controller";
+import { memoryStateStore } from "#/platform/simulated/tunnel";
+import {
+  catalogue,
+  DEVICE_ADDRESS,
+  DEVICE_PRIVATE_KEY,
+  type FreshApp,
+  freshApp,
+  type ScriptedService,
+  scriptedService,
+} from "#/test-support/app-fixture";
+import { infoGrey } from "#/theme/colors";
+import { obtain } from "#/toolkit/registry";
+import { Keys } from "#/utils/keys";
+import { store } from "#/utils/store";
+import { recordedSnackbars } from "#/widgets/snackbar";
+import { CONNECTED_GREEN, CONNECTING_ORANGE, Home, stateColor, stateLabel } from "./home-screen";
+
+const CATALOGUE = catalogue([
+  [
+    "Germany",
+    "de",
+    [
+      ["Berlin", 1],
+      ["Frankfurt", 2],
+    ],
+  ],
+  ["Niger", "ne", [["Niamey", 1]]],
+]);
+
+let app: FreshApp;
+let service: ScriptedService;
+let controller: HomeController;
+
+async function start(stored: Record<string, unknown> = {}, tunnelUp = false) {
+  const tunnelState = memoryStateStore();
+  if (tunnelUp)
+    tunnelState.save({ stage: "connected", endpointPort: 443, serverAddress: "192.0.2.1" });
+  app = await freshApp({
+    stored: { ip: DEVICE_ADDRESS, ...stored },
+    secrets: { private: DEVICE_PRIVATE_KEY },
+    tunnelState,
+  });
+  service = await scriptedService({ "vpn-stats.php": { body: {} } });
+  controller = obtain(HomeController);
+  runInAction(() => {
+    controller.servers = CATALOGUE;
+    controller.closestCountry = 1;
+    controller.closestCity = 0;
+  });
+  render(<Home />);
+  await act(async () => {});
+}
+
+const badge = () => screen.getByTestId("state-badge");
+const button = () => screen.getByTestId("connect-button");
+
+afterEach(async () => {
+  cleanup();
+  await service?.close();
+});
+
+describe("the state badge", () => {
+  it.each([
+    ["connected", "Connected", CONNECTED_GREEN],
+    ["connecting", "Connecting", CONNECTING_ORANGE],
+    ["disconnecting", "Disconnecting", "#E53935"],
+    ["disconnected", "Disconnected", "#E53935"],
+  ] as const)("%s reads %s in %s", (state, label, color) => {
+    expect(stateLabel(state)).toBe(label);
+    expect(stateColor(state)).toBe(color);
+  });
+});
+
+describe("Home", () => {
+  beforeEach(() => {
+    recordedSnackbars.length = 0;
+  });
+
+  it("with no location chosen connects to the closest one and shows the running time", async () => {
+    await start();
+    expect(badge().textContent).toBe("Disconnected");
+    expect(screen.queryByTestId("location-card")).toBeNull();
+    fireEvent.click(button());
+    expect(recordedSnackbars).toEqual([
+      { title: "Connect", message: "Connecting to Closest Location", color: infoGrey },
+    ]);
+    expect(screen.getByTestId("card-country").textContent).toBe("Niger");
+    expect(screen.getByTestId("card-city").textContent).toBe("Niamey");
+    expect(badge().textContent).toBe("Connecting");
+    expect(screen.getByRole("progressbar", { name: "Connecting" })).toBeTruthy();
+    expect(screen.queryByTestId("connection-timer")).toBeNull();
+    await waitFor(() => expect(badge().textContent).toBe("Connected"), { timeout: 3000 });
+    expect(badge().style.color).toBe("rgb(0, 229, 105)");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByTestId("connection-timer").textContent).toMatch(/^00:00:0\d$/);
+    expect(app.platform.tunnel.starts.map((s) => s.endpoint.port)).toEqual([443]);
+    await waitFor(() =>
+      expect(service.forms("vpn-stats.php").map((form) => form.slice(0, 2))).toEqual([
+        [
+          ["type", "connection"],
+          ["value", "success:443"],
+        ],
+      ]),
+    );
+  });
+
+  it("a tap while connected takes the tunnel down", async () => {
+    await start(
+      { currentCountry: "0", currentCity: "1", connectTime: Date.now() - 3_725_000 },
+      true,
+    );
+    await waitFor(() => expect(badge().textContent).toBe("Connected"));
+    expect(screen.getByTestId("connection-timer").textContent).toBe("01:02:05");
+    // The location of the running tunnel comes from the store.
+    expect(screen.getByTestId("card-country").textContent).toBe("Germany");
+    expect(screen.getByTestId("card-city").textContent).toBe("Frankfurt");
+    fireEvent.click(button());
+    await waitFor(() => expect(badge().textContent).toBe("Disconnected"));
+    expect(screen.queryByTestId("connection-timer")).toBeNull();
+    expect(app.platform.tunnel.stops).toBe(1);
+    expect(store.read(Keys.currentCountry)).toBeUndefined();
+  });
+
+  it("the card and Choose Location both switch to the Locations tab", async () => {
+    await start();
+    act(() => controller.changeCountry(0, 0));
+    for (const tap of [
+      () => screen.getByTestId("location-card"),
+      () => screen.getByText("Choose Location"),
+    ]) {
+      act(() => controller.setTabIndex(0));
+      fireEvent.click(tap());
+      expect(controller.tabIndex).toBe(1);
+    }
+  });
+
+  it.each([
+    ["a country without that city", 1, 4, "Niger", ""],
+    ["no country at all", 9, 0, "", ""],
+  ])(
+    "shows what is left of a chosen pair that addresses %s",
+    async (_, country, city, name, cityText) => {
+      await start();
+      act(() =>
+        runInAction(() => {
+          controller.selectedCountry = country;
+          controller.selectedCity = city;
+          controller.locationChosen = true;
+        }),
+      );
+      expect(screen.getByTestId("card-country").textContent).toBe(name);
+      expect(screen.getByTestId("card-city").textContent).toBe(cityText);
+    },
+  );
+});

@@ -1,0 +1,245 @@
+// Home: the connection state, the chosen location, the time connected and the round button
+// that starts and stops the tunnel.
+import { Power } from "@phosphor-icons/react";
+import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
+import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
+import { errorRed, textColor } from "#/theme/colors";
+import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
+import { screenScale } from "#/toolkit/scaling";
+import { useStarted } from "#/toolkit/use-started";
+import { Background } from "#/widgets/background";
+import { ConnectionTimer } from "#/widgets/connection-timer";
+import { FadeIn } from "#/widgets/fade-in";
+import { Flag } from "#/widgets/flag";
+import iconUrl from "../../../assets/icon.svg";
+import worldMapUrl from "../../../assets/worldmap.svg";
+import { HomeState, type VpnState } from "./home-state";
+import { ratingDialogPrompt } from "./rating-dialog";
+import { setReviewPrompt } from "./review";
+
+export const CHOOSE_LOCATION = "Choose Location";
+export const CONNECTED_GREEN = "#00E569";
+export const CONNECTING_ORANGE = "#FFA500";
+
+const LOCATIONS_TAB = 1;
+
+export function stateColor(state: VpnState): string {
+  if (state === "connected") return CONNECTED_GREEN;
+  if (state === "connecting") return CONNECTING_ORANGE;
+  return errorRed;
+}
+
+/** "connected" → "Connected". */
+export function stateLabel(state: string): string {
+  return state.charAt(0).toUpperCase() + state.slice(1);
+}
+
+const StateBadge = observer(function StateBadge({ state }: { state: HomeState }) {
+  return (
+    <div
+      data-testid="state-badge"
+      style={{
+        alignSelf: "center",
+        padding: `${screenScale.h(8)}px ${screenScale.w(22)}px`,
+        borderRadius: 30,
+        background: "rgba(255,255,255,0.08)",
+        color: stateColor(state.vpnState),
+        fontFamily: FONT_FAMILY,
+        fontSize: screenScale.sp(22),
+        fontWeight: 600,
+      }}
+    >
+      {stateLabel(state.vpnState)}
+    </div>
+  );
+});
+
+const LocationCard = observer(function LocationCard({ state }: { state: HomeState }) {
+  const { controller } = state;
+  const height = screenScale.h(60);
+  if (!controller.locationChosen) return <div style={{ height }} />;
+  const { servers, selectedCountry, selectedCity } = controller;
+  // A pair that no longer addresses a city shows what of it is left: the country, or nothing.
+  const country =
+    selectedCountry >= 0 && selectedCountry < servers.length ? servers[selectedCountry] : undefined;
+  const city = locationAt(servers, selectedCountry, selectedCity)?.city;
+  const text = {
+    fontFamily: FONT_FAMILY,
+    fontSize: screenScale.sp(16),
+    fontWeight: 500,
+    color: textColor,
+  };
+  return (
+    <button
+      type="button"
+      data-testid="location-card"
+      onClick={() => controller.setTabIndex(LOCATIONS_TAB)}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: screenScale.w(14),
+        height,
+        margin: `0 ${screenScale.w(20)}px`,
+        padding: `0 ${screenScale.w(18)}px`,
+        borderRadius: 16,
+        border: "none",
+        background: "rgba(255,255,255,0.08)",
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      {country !== undefined && <Flag code={countryCode(country)} width={28} height={20} />}
+      <div style={{ minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span data-testid="card-country" style={{ ...text, ...ONE_LINE }}>
+          {country !== undefined ? countryName(country) : ""}
+        </span>
+        <span data-testid="card-city" style={{ ...text, ...ONE_LINE }}>
+          {city !== undefined ? cityName(city) : ""}
+        </span>
+      </div>
+    </button>
+  );
+});
+
+const ConnectButton = observer(function ConnectButton({ state }: { state: HomeState }) {
+  const size = screenScale.w(148);
+  const vpnState = state.vpnState;
+  return (
+    <button
+      type="button"
+      aria-label="Power"
+      data-testid="connect-button"
+      data-state={vpnState}
+      onClick={() => state.connectButtonTap()}
+      style={{
+        alignSelf: "center",
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        border: "none",
+        background: "radial-gradient(circle at 50% 40%, #2C2B55 0%, #1B1A38 100%)",
+        boxShadow: `0 0 0 6px rgba(107,101,215,0.18), 0 0 30px ${
+          vpnState === "connected" ? "rgba(0,229,105,0.35)" : "rgba(0,0,0,0.4)"
+        }`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {vpnState === "connecting" ? (
+        <div
+          role="progressbar"
+          aria-label="Connecting"
+          style={{
+            width: size * 0.45,
+            height: size * 0.45,
+            boxSizing: "border-box",
+            borderRadius: "50%",
+            border: `5px solid ${CONNECTING_ORANGE}`,
+            borderRightColor: "transparent",
+            animation: "corvane-home-spin 0.9s linear infinite",
+          }}
+        />
+      ) : (
+        <Power
+          size={size * 0.45}
+          weight="bold"
+          color={vpnState === "connected" ? CONNECTED_GREEN : errorRed}
+        />
+      )}
+    </button>
+  );
+});
+
+const TimeSlot = observer(function TimeSlot({ state }: { state: HomeState }) {
+  return (
+    <div
+      style={{
+        height: screenScale.h(50),
+        display: "flex",
+        alignItems: "center",
+        margin: `0 ${screenScale.w(20)}px`,
+      }}
+    >
+      {state.vpnState === "connected" && <ConnectionTimer />}
+    </div>
+  );
+});
+
+export const Home = observer(function Home() {
+  const state = useStarted(() => new HomeState());
+
+  useEffect(() => {
+    setReviewPrompt(ratingDialogPrompt);
+    return () => setReviewPrompt(undefined);
+  }, []);
+
+  const gap = (value: number) => <div style={{ height: screenScale.h(value), flex: "none" }} />;
+  return (
+    <Background>
+      <FadeIn duration={100}>
+        <style>{"@keyframes corvane-home-spin { to { transform: rotate(360deg); } }"}</style>
+        <img
+          src={worldMapUrl}
+          alt=""
+          style={{
+            position: "absolute",
+            top: screenScale.height / 10,
+            left: 0,
+            width: "100%",
+            opacity: 0.12,
+            pointerEvents: "none",
+          }}
+        />
+        <div
+          data-testid="home-page"
+          style={{
+            position: "relative",
+            height: "100%",
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            boxSizing: "border-box",
+            paddingTop: screenScale.h(30),
+            paddingBottom: 100,
+          }}
+        >
+          <img
+            src={iconUrl}
+            alt="Corvane"
+            style={{ height: 55, alignSelf: "center", flex: "none" }}
+          />
+          {gap(24)}
+          <StateBadge state={state} />
+          {gap(30)}
+          <LocationCard state={state} />
+          {gap(20)}
+          <TimeSlot state={state} />
+          {gap(16)}
+          <button
+            type="button"
+            onClick={() => state.controller.setTabIndex(LOCATIONS_TAB)}
+            style={{
+              alignSelf: "center",
+              background: "none",
+              border: "none",
+              padding: `${screenScale.h(6)}px ${screenScale.w(16)}px`,
+              color: textColor,
+              fontFamily: FONT_FAMILY,
+              fontSize: screenScale.sp(20),
+              fontWeight: 600,
+              cursor: "pointer",
+            }}
+          >
+            {CHOOSE_LOCATION}
+          </button>
+          {gap(30)}
+          <ConnectButton state={state} />
+        </div>
+      </FadeIn>
+    </Background>
+  );
+});

@@ -1,0 +1,391 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeController } from "#/controllers/home-controller";
+import { catalogue, freshApp } from "#/test-support/app-fixture";
+import { obtain } from "#/toolkit/registry";
+import { Locations } from "./locations-screen";
+
+const SMALL = catalogue([
+  [
+    "Germany",
+    "de",
+    [
+      ["Berlin", 1],
+      ["Frankfurt", 2],
+    ],
+  ],
+  ["France", "fr", [["Paris", 1]]],
+  ["Niger", "ne", [["Niamey", 1]]],
+  ["Algeria", "dz", [["Algiers", 1]]],
+  [
+    "Italy",
+    "it",
+    [
+      ["Rome", 1],
+      ["Milan", 1],
+      ["Berlingo", 1],
+    ],
+  ],
+]);
+
+let controller: HomeController;
+
+function setCatalogue(servers: unknown[], closestCountry = 0, closestCity = 0) {
+  runInAction(() => {
+    controller.servers = servers;
+    controller.closestCountry = closestCountry;
+    controller.closestCity = closestCity;
+  });
+}
+
+const allList = () => screen.getByTestId("all-list");
+const listedNames = () =>
+  within(allList())
+    .queryAllByTestId("location-row")
+    .map((row) => row.dataset.country);
+const closestSection = () => {
+  const rows = screen.queryAllByTestId("location-row").filter((row) => !allList().contains(row));
+  return rows;
+};
+const search = (text: string) =>
+  fireEvent.change(screen.getByPlaceholderText("Search"), { target: { value: text } });
+
+beforeEach(async () => {
+  await freshApp();
+  controller = obtain(HomeController);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("search", () => {
+  it.each([
+    ["ger", ["Germany", "Niger", "Algeria"]],
+    ["GER", ["Germany", "Niger", "Algeria"]],
+    ["Berlin", []],
+    ["rome", []],
+    ["", ["Germany", "France", "Niger", "Algeria", "Italy"]],
+  ])("%j lists %j", (text, names) => {
+    setCatalogue(SMALL);
+    render(<Locations />);
+    search(text);
+    expect(listedNames()).toEqual(names);
+  });
+
+  it("shows every country again when cleared, and leaves the closest row alone", () => {
+    setCatalogue(SMALL, 2, 0);
+    render(<Locations />);
+    search("xyz");
+    expect(listedNames()).toEqual([]);
+    expect(closestSection().map((row) => row.dataset.country)).toEqual(["Niger"]);
+    search("");
+    expect(listedNames()).toHaveLength(5);
+  });
+
+  it("starts empty with every row closed each time the screen is built", () => {
+    setCatalogue(SMALL);
+    const first = render(<Locations />);
+    search("fra");
+    fireEvent.click(within(allList()).getByText("France"));
+    first.unmount();
+    render(<Locations />);
+    expect((screen.getByPlaceholderText("Search") as HTMLInputElement).value).toBe("");
+    expect(listedNames()).toHaveLength(5);
+    expect(
+      within(allList())
+        .getAllByTestId("location-row")
+        .every((row) => row.dataset.expanded === "false"),
+    ).toBe(true);
+  });
+});
+
+describe("rows", () => {
+  it("open on a tap of the header and show every city with its Connect button", () => {
+    setCatalogue(SMALL);
+    render(<Locations />);
+    const italy = within(allList()).getAllByTestId("location-row")[4];
+    expect(within(italy).queryAllByTestId("city-row")).toHaveLength(0);
+    fireEvent.click(within(italy).getByText("Italy"));
+    const cities = within(italy).getAllByTestId("city-row");
+    expect(cities.map((row) => row.textContent)).toEqual([
+      "RomeConnect",
+      "MilanConnect",
+      "BerlingoConnect",
+    ]);
+    fireEvent.click(within(italy).getByText("Italy"));
+    expect(within(italy).queryAllByTestId("city-row")).toHaveLength(0);
+  });
+
+  it("Connect chooses that city and asks for the home tab", () => {
+    setCatalogue(SMALL);
+    runInAction(() => controller.setTabIndex(1));
+    render(<Locations />);
+    const italy = within(allList()).getAllByTestId("location-row")[4];
+    fireEvent.click(within(italy).getByText("Italy"));
+    fireEvent.click(within(within(italy).getAllByTestId("city-row")[2]).getByText("Connect"));
+    expect(controller.selectedCountry).toBe(4);
+    expect(controller.selectedCity).toBe(2);
+    expect(controller.tabIndex).toBe(0);
+    expect(controller.connectRequested).toBe(true);
+    expect(controller.locationChosen).toBe(true);
+  });
+
+  it("keeps an open row open while the search still lists it, and forgets it once hidden", () => {
+    setCatalogue(SMALL);
+    render(<Locations />);
+    fireEvent.click(within(allList()).getByText("Niger"));
+    search("ger");
+    const niger = () =>
+      within(allList())
+        .getAllByTestId("location-row")
+        .find((row) => row.dataset.country === "Niger");
+    expect(niger()?.dataset.expanded).toBe("true");
+    search("fra");
+    search("");
+    expect(niger()?.dataset.expanded).toBe("false");
+  });
+
+  it("draws names as text and a grey plate for a code that is no flag", () => {
+    setCatalogue([{ country_name: "<b>Bold</b>", country_code: "../../x", cities: [] }]);
+    render(<Locations />);
+    const row = within(allList()).getByTestId("location-row");
+    expect(row.querySelector("b")).toBeNull();
+    expect(within(row).getByText("<b>Bold</b>")).toBeTruthy();
+    expect(within(row).getByTestId("flag").tagName).toBe("DIV");
+  });
+});
+
+describe("closest row", () => {
+  it.each([
+    ["the closest city", 0, 1, ["Frankfurt"]],
+    ["no city when the index is beyond the country's cities", 0, 5, []],
+  ])("shows %s when opened", (_, country, city, names) => {
+    setCatalogue(SMALL, country, city);
+    render(<Locations />);
+    const [row] = closestSection();
+    fireEvent.click(within(row).getByText("Germany"));
+    expect(
+      within(row)
+        .queryAllByTestId("city-row")
+        .map((r) => r.firstChild?.textContent),
+    ).toEqual(names);
+  });
+
+  it.each([
+    ["the catalogue is empty", [], 0],
+    ["the closest index is beyond the catalogue", SMALL, 7],
+  ])("shows no row while %s", (_, servers, closest) => {
+    setCatalogue(servers as unknown[], closest);
+    render(<Locations />);
+    expect(closestSection()).toHaveLength(0);
+    expect(screen.getByText("Closest")).toBeTruthy();
+  });
+
+  it("follows the closest country when a refresh moves it", () => {
+    setCatalogue(SMALL, 0);
+    render(<Locations />);
+    act(() => setCatalogue(SMALL, 3));
+    expect(closestSection().map((row) => row.dataset.country)).toEqual(["Algeria"]);
+  });
+
+  it("Connect there chooses the closest location", () => {
+    setCatalogue(SMALL, 4, 1);
+    render(<Locations />);
+    const [row] = closestSection();
+    fireEvent.click(within(row).getByText("Italy"));
+    fireEvent.click(within(row).getByText("Connect"));
+    expect([controller.selectedCountry, controller.selectedCity]).toEqual([4, 1]);
+  });
+});
+
+describe("a large catalogue", () => {
+  const big = catalogue(
+    Array.from({ length: 120 }, (_, i) => [
+      `Country ${i}`,
+      "de",
+      [
+        ["City A", 1],
+        ["City B", 1],
+        ["City C", 1],
+      ],
+    ]),
+  );
+
+  it("draws only the rows around the visible part and follows the scroll", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const drawn = listedNames();
+    expect(drawn[0]).toBe("Country 0");
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    const box = allList();
+    act(() => {
+      box.scrollTop = 65 * 100;
+      fireEvent.scroll(box);
+    });
+    const later = listedNames();
+    expect(later).toContain("Country 100");
+    expect(later).not.toContain("Country 0");
+  });
+
+  it("shows the rows of a search that shortened the list while it was scrolled far down", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const box = allList();
+    act(() => {
+      box.scrollTop = 65 * 110;
+      fireEvent.scroll(box);
+    });
+    search("Country 1");
+    // Country 1, 10-19 and 100-119: 31 rows, the box shows the end of them at once.
+    const drawn = listedNames();
+    expect(drawn).toContain("Country 119");
+    expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(452 / 65));
+  });
+
+  it("keeps an opened row open after it has been scrolled away and back", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    fireEvent.click(within(allList()).getByText("Country 1"));
+    const box = allList();
+    act(() => {
+      box.scrollTop = 65 * 100;
+      fireEvent.scroll(box);
+    });
+    act(() => {
+      box.scrollTop = 0;
+      fireEvent.scroll(box);
+    });
+    const row = within(box)
+      .getAllByTestId("location-row")
+      .find((r) => r.dataset.country === "Country 1");
+    expect(row?.dataset.expanded).toBe("true");
+    // Rows below an opened one move down by its cities.
+    const top = (name: string) => {
+      const found = within(box)
+        .getAllByTestId("location-row")
+        .find((r) => r.dataset.country === name);
+      if (!found?.parentElement) throw new Error(`${name} is not drawn`);
+      return Number.parseFloat(found.parentElement.style.top);
+    };
+    expect(top("Country 2") - top("Country 1")).toBeCloseTo(8 + 56 + 3 * 48 + 1, 5);
+    expect(top("Country 3") - top("Country 2")).toBeCloseTo(8 + 56 + 1, 5);
+  });
+});
+
+describe("refreshing", () => {
+  it("redraws the list as soon as a refresh from anywhere replaces the catalogue", () => {
+    setCatalogue(SMALL.slice(0, 2));
+    render(<Locations />);
+    expect(listedNames()).toEqual(["Germany", "France"]);
+    act(() => setCatalogue(SMALL.slice(2)));
+    // Rows drawn from the old catalogue would choose a city by indices of the new one.
+    expect(listedNames()).toEqual(["Niger", "Algeria", "Italy"]);
+  });
+
+  it("takes a new hourly stream at each build and search change, cancelling the one before", () => {
+    setCatalogue(SMALL);
+    const cancels: number[] = [];
+    let made = 0;
+    vi.spyOn(controller, "checkList").mockImplementation(() => {
+      const id = ++made;
+      return { listen: () => ({ cancel: () => cancels.push(id) }) };
+    });
+    const view = render(<Locations />);
+    expect(made).toBe(1);
+    search("g");
+    expect(made).toBe(2);
+    expect(cancels).toEqual([1]);
+    view.unmount();
+    expect(cancels).toEqual([1, 2]);
+  });
+
+  it("redraws the list when the stream emits after its hourly refresh", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    setCatalogue(SMALL.slice(0, 2));
+    const refresh = vi.spyOn(controller, "getServers").mockImplementation(async () => {
+      setCatalogue(SMALL);
+    });
+    render(<Locations />);
+    expect(listedNames()).toHaveLength(2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_600_000);
+    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(listedNames()).toHaveLength(5);
+  });
+
+  it("runs the refresh on a pull from the top and shows the indicator until it has finished", async () => {
+    setCatalogue(SMALL);
+    let finish: () => void = () => {};
+    const refresh = vi.spyOn(controller, "getServers").mockImplementation(
+      () =>
+        new Promise<void>((done) => {
+          finish = done;
+        }),
+    );
+    render(<Locations />);
+    const box = allList();
+    fireEvent.touchStart(box, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(box, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(box, { touches: [] });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("refresh-indicator").dataset.refreshing).toBe("true");
+    await act(async () => finish());
+    expect(screen.queryByTestId("refresh-indicator")).toBeNull();
+  });
+
+  it.each([
+    ["a short pull", 0, 140],
+    ["a pull while scrolled down", 50, 300],
+  ])("does not refresh on %s", (_, scrollTop, to) => {
+    setCatalogue(SMALL);
+    const refresh = vi.spyOn(controller, "getServers").mockResolvedValue();
+    render(<Locations />);
+    const box = allList();
+    box.scrollTop = scrollTop;
+    fireEvent.touchStart(box, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(box, { touches: [{ clientY: to }] });
+    fireEvent.touchEnd(box, { touches: [] });
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("a mouse pull that starts on a Connect button refreshes and connects nothing", async () => {
+    setCatalogue(SMALL);
+    const refresh = vi.spyOn(controller, "getServers").mockResolvedValue();
+    render(<Locations />);
+    const box = allList();
+    fireEvent.click(within(box).getByText("Germany"));
+    const connect = within(box).getAllByText("Connect")[0];
+    fireEvent.mouseDown(connect, { button: 0, clientY: 10 });
+    fireEvent.mouseMove(window, { clientY: 400 });
+    await act(async () => {
+      fireEvent.mouseUp(window);
+    });
+    fireEvent.click(connect);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(controller.connectRequested).toBe(false);
+    // The next plain tap is a tap again.
+    fireEvent.mouseDown(connect, { button: 0, clientY: 10 });
+    fireEvent.click(connect);
+    expect(controller.connectRequested).toBe(true);
+  });
+
+  it("takes the indicator away after a refresh that failed", async () => {
+    setCatalogue(SMALL);
+    vi.spyOn(controller, "getServers").mockRejectedValue(new Error("stage query failed"));
+    render(<Locations />);
+    const box = allList();
+    fireEvent.mouseDown(box, { button: 0, clientY: 10 });
+    fireEvent.mouseMove(window, { clientY: 400 });
+    await act(async () => {
+      fireEvent.mouseUp(window);
+    });
+    expect(screen.queryByTestId("refresh-indicator")).toBeNull();
+  });
+});

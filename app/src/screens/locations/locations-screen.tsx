@@ -1,0 +1,196 @@
+// Locations: the closest location and the whole catalogue as country rows, filtered by the
+// search text. The "All" list draws only the rows in view, so a large catalogue stays quick.
+import { makeAutoObservable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { errorText } from "#/controllers/delay";
+import { HomeController } from "#/controllers/home-controller";
+import { TabPage } from "#/screens/tab-page";
+import { textColor } from "#/theme/colors";
+import { FONT_FAMILY } from "#/theme/theme";
+import { devLog } from "#/toolkit/log";
+import { PullToRefresh } from "#/toolkit/pull-to-refresh";
+import { obtain } from "#/toolkit/registry";
+import { screenScale } from "#/toolkit/scaling";
+import searchIcon from "../../../assets/search.svg";
+import { listedCountries } from "./catalogue-view";
+import { rowOffsets, visibleRows } from "./list-window";
+import { LocationWidget, LocationWidgetState, rowHeight } from "./location-widget";
+
+export const LOCATIONS_TITLE = "Choose Location";
+export const SEARCH_HINT = "Search";
+export const CLOSEST_HEADING = "Closest";
+export const ALL_HEADING = "All";
+
+/** The gap above each row of the "All" list, in reference pixels. */
+export const ROW_GAP = 8;
+/** The "All" box is the screen height less this many pixels. */
+const LIST_BOX_INSET = 400;
+/** Rows drawn beyond each edge of the box, in CSS pixels, so a fling shows no blank. */
+const OVERSCAN = 400;
+
+export class LocationsState {
+  searchText = "";
+  readonly controller = obtain(HomeController);
+
+  constructor() {
+    makeAutoObservable(this, { controller: false });
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+  }
+}
+
+const Heading = observer(function Heading({ text }: { text: string }) {
+  return (
+    <div
+      style={{
+        textAlign: "center",
+        color: textColor,
+        fontFamily: FONT_FAMILY,
+        fontSize: screenScale.sp(18),
+        fontWeight: 600,
+        margin: `${screenScale.h(14)}px 0 ${screenScale.h(6)}px`,
+      }}
+    >
+      {text}
+    </div>
+  );
+});
+
+const ClosestRow = observer(function ClosestRow({ controller }: { controller: HomeController }) {
+  const index = controller.closestCountry;
+  const { servers } = controller;
+  // No catalogue yet, or one that no longer reaches the closest index: no row, and the key
+  // gives a new (closed) row whenever the closest country moves.
+  if (!Number.isInteger(index) || index < 0 || index >= servers.length) return null;
+  return <LocationWidget key={index} isClosest country={servers[index]} countryIndex={index} />;
+});
+
+export const AllList = observer(function AllList({ state }: { state: LocationsState }) {
+  const { controller, searchText } = state;
+  const { servers } = controller;
+  const [, redraw] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const rowStates = useRef(new Map<number, LocationWidgetState>());
+
+  // A new hourly stream for every build of the list (every change of the search text too);
+  // the list redraws when it emits.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: searchText restarts the stream
+  useEffect(() => {
+    const subscription = controller.checkList().listen(
+      () => redraw((n) => n + 1),
+      (error) => devLog(errorText(error)),
+    );
+    return () => subscription.cancel();
+  }, [controller, searchText]);
+
+  const listed = useMemo(() => listedCountries(servers, searchText), [servers, searchText]);
+
+  // A row that the search hides forgets that it was open.
+  const states = rowStates.current;
+  const listedSet = useMemo(() => new Set(listed), [listed]);
+  for (const index of states.keys()) if (!listedSet.has(index)) states.delete(index);
+  const stateOf = (index: number): LocationWidgetState => {
+    let found = states.get(index);
+    if (!found) {
+      found = new LocationWidgetState();
+      states.set(index, found);
+    }
+    return found;
+  };
+
+  const closestCity = controller.closestCity;
+  const heights = listed.map((i) =>
+    screenScale.h(
+      ROW_GAP + rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
+    ),
+  );
+  const offsets = rowOffsets(heights);
+  const boxHeight = Math.max(0, screenScale.height - LIST_BOX_INSET);
+  // A search that shortens the list leaves the box scrolled beyond its end until the browser
+  // clamps it; draw the rows of the clamped place right away.
+  const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
+  const { start, end } = visibleRows(offsets, top, boxHeight, OVERSCAN);
+
+  const rows = [];
+  for (let k = start; k < end; k++) {
+    const i = listed[k];
+    rows.push(
+      <div
+        key={i}
+        style={{
+          position: "absolute",
+          top: offsets[k] + screenScale.h(ROW_GAP),
+          left: 0,
+          right: 0,
+        }}
+      >
+        <LocationWidget
+          isClosest={false}
+          country={servers[i]}
+          countryIndex={i}
+          state={stateOf(i)}
+        />
+      </div>,
+    );
+  }
+
+  return (
+    <PullToRefresh
+      data-testid="all-list"
+      onRefresh={() => controller.getServers().catch((error: unknown) => devLog(errorText(error)))}
+      onScroll={setScrollTop}
+      style={{ height: boxHeight, flex: "none" }}
+    >
+      <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{rows}</div>
+    </PullToRefresh>
+  );
+});
+
+export const Locations = observer(function Locations() {
+  const [state] = useState(() => new LocationsState());
+  const w = (value: number) => screenScale.w(value);
+  return (
+    <TabPage testId="locations-page" title={LOCATIONS_TITLE} titleGap={14}>
+      <label
+        style={{
+          display: "flex",
+          alignItems: "center",
+          margin: `0 ${w(20)}px`,
+          padding: `0 ${w(14)}px`,
+          height: screenScale.h(48),
+          borderRadius: 12,
+          background: "rgba(255,255,255,0.08)",
+        }}
+      >
+        <input
+          type="text"
+          aria-label={SEARCH_HINT}
+          placeholder={SEARCH_HINT}
+          value={state.searchText}
+          onChange={(event) => state.setSearchText(event.target.value)}
+          autoComplete="off"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            background: "none",
+            border: "none",
+            outline: "none",
+            color: textColor,
+            fontFamily: FONT_FAMILY,
+            fontSize: screenScale.sp(16),
+          }}
+        />
+        <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
+      </label>
+      <Heading text={CLOSEST_HEADING} />
+      <div data-testid="closest-section">
+        <ClosestRow controller={state.controller} />
+      </div>
+      <Heading text={ALL_HEADING} />
+      <AllList state={state} />
+    </TabPage>
+  );
+});

@@ -1,0 +1,70 @@
+// SigninScreen: e-mail and password, "Log In", and the ways to the reset and sign-up screens.
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { AuthController } from "#/controllers/auth-controller";
+import {
+  AccountColumn,
+  AccountHeader,
+  BusyButton,
+  EmailField,
+  Gap,
+  LinkText,
+  PasswordField,
+  QuestionRow,
+} from "#/screens/account-layout";
+import { navigation } from "#/toolkit/navigation";
+import { obtain } from "#/toolkit/registry";
+import { type TextController, textController } from "#/widgets/textfield";
+
+export const LOG_IN = "Log In";
+export const FORGOT_PASSWORD = "Forgot Password?";
+export const NO_ACCOUNT = "Don\u2019t have an account?";
+export const SIGN_UP = "Sign Up";
+
+export function emailController(auth: AuthController): TextController {
+  return textController(
+    () => auth.emailField,
+    (text) => auth.setEmailField(text),
+  );
+}
+
+/** "Sign Up": a new sign-up screen from a root sign-in screen, else back to the one beneath. */
+export function signUpFromSignIn(isRoot: boolean): void {
+  if (isRoot) navigation.push({ name: "SignUpScreen" });
+  else navigation.back();
+}
+
+export const SigninScreen = observer(function SigninScreen({
+  isRoot = false,
+}: {
+  isRoot?: boolean;
+}) {
+  const [auth] = useState(() => obtain(AuthController));
+  const [password] = useState(() =>
+    textController(
+      () => auth.loginPasswordField,
+      (text) => auth.setLoginPasswordField(text),
+    ),
+  );
+  const [email] = useState(() => emailController(auth));
+  return (
+    <AccountColumn>
+      <AccountHeader title={LOG_IN} />
+      <Gap h={25} />
+      <EmailField controller={email} />
+      <Gap h={32} />
+      <PasswordField controller={password} showGenerate={false} />
+      <Gap h={30} />
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <LinkText
+          text={FORGOT_PASSWORD}
+          onPress={() => navigation.push({ name: "ForgotScreen" })}
+        />
+      </div>
+      <Gap h={60} />
+      <BusyButton busy={auth.isLoading} text={LOG_IN} onPress={() => void auth.loginUser()} />
+      <Gap h={30} />
+      <QuestionRow question={NO_ACCOUNT} link={SIGN_UP} onPress={() => signUpFromSignIn(isRoot)} />
+    </AccountColumn>
+  );
+});

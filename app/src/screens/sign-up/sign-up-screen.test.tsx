@@ -1,0 +1,51 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { screenComponents } from "#/screens/registry";
+import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
+import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
+import { NavigatorView } from "#/toolkit/navigator-view";
+import { recordedSnackbars } from "#/widgets/snackbar";
+
+let service: ScriptedService;
+
+beforeEach(async () => {
+  await freshApp();
+  service = await scriptedService({
+    "vpn-auth.php": { body: { success: false, message: "Password too weak." }, delayMs: 400 },
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await service.close();
+});
+
+describe("SignUpScreen", () => {
+  it("sends an empty password as it is, shows a progress indicator while waiting, then the refusal", async () => {
+    const nav = new StackNavigator({ home: { name: "SignUpScreen" }, closeWindow: () => {} });
+    installStackNavigator(nav);
+    render(<NavigatorView navigator={nav} screens={screenComponents} />);
+    const email = screen.getByLabelText("Email", { selector: "input" }) as HTMLInputElement;
+    fireEvent.change(email, { target: { value: "new@b.c" } });
+
+    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Sign Up" })).toBeNull();
+
+    await waitFor(() => expect(screen.getByRole("button", { name: "Sign Up" })).toBeTruthy(), {
+      timeout: 3000,
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(service.forms("vpn-auth.php")).toEqual([
+      [
+        ["create", "new@b.c"],
+        ["password", ""],
+      ],
+    ]);
+    expect(recordedSnackbars.map((s) => [s.title, s.message])).toEqual([
+      ["Error", "Password too weak."],
+    ]);
+    expect(email.value).toBe("new@b.c");
+    expect(nav.routes.map((r) => r.name)).toEqual(["SignUpScreen"]);
+  });
+});

@@ -1,0 +1,201 @@
+// The service client: callApi, through which every request to the provider's service goes,
+// the catalogue's staleness test, key provisioning and the usage statistics.
+
+import { serviceBases } from "#/config";
+import { devLog } from "#/toolkit/log";
+import { isIpv4, isWireGuardKey } from "#protocol/wg-config";
+import { Keys, SecureKeys } from "./keys";
+import { Endpoints, forms, isRecord } from "./records";
+import { secureStore, store } from "./store";
+
+export const REQUEST_TIMEOUT_MS = 5000;
+export const CATALOGUE_MAX_AGE_MS = 3_600_000;
+export const STAT_DELAY_MS = 200;
+
+/** What an attempt that ran out of time continues with; the success rule rejects it. */
+const TIMED_OUT = { status: 408, body: "error" } as const;
+
+/** name=value pairs in the caller's order, UTF-8, as an HTML form sends them. */
+export function encodeForm(fields: Record<string, string>): string {
+  return new URLSearchParams(Object.entries(fields)).toString();
+}
+
+class DecodeError extends Error {
+  override name = "DecodeError";
+}
+
+/** The charset parameter of a Content-Type header, lower case, or undefined when none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(";").slice(1)) {
+    const eq = parameter.indexOf("=");
+    if (eq < 0) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    return parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+/**
+ * Decodes a reply body. A reply that names no charset is read as UTF-8, the encoding of
+ * JSON; an unknown charset falls back to ISO-8859-1. Bytes invalid in the charset throw.
+ */
+export function decodeBody(bytes: Uint8Array, charset: string | undefined): string {
+  switch (charset ?? "utf-8") {
+    case "utf-8":
+      try {
+        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        throw new DecodeError("the reply is not valid UTF-8");
+      }
+    case "us-ascii": {
+      let text = "";
+      for (const byte of bytes) {
+        if (byte > 0x7f) throw new DecodeError("the reply holds a byte outside US-ASCII");
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    default: {
+      // ISO-8859-1 maps every byte to the code point of the same number. (TextDecoder's
+      // "iso-8859-1" is windows-1252, which differs for 0x80-0x9F.)
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 8192) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      }
+      return text;
+    }
+  }
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+async function exchange(address: string, fields: Record<string, string> | undefined) {
+  const init: RequestInit = fields
+    ? {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: encodeForm(fields),
+      }
+    : { method: "GET" };
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<"timeout">((done) => {
+    timer = setTimeout(() => done("timeout"), REQUEST_TIMEOUT_MS);
+  });
+  const reply = (async () => {
+    const response = await fetch(address, { ...init, signal: abort.signal });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, bytes: undefined, charset: undefined };
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: 200, bytes, charset: charsetOf(response.headers.get("content-type")) };
+  })();
+  try {
+    const first = await Promise.race([reply, timedOut]);
+    if (first === "timeout") {
+      abort.abort();
+      reply.catch(() => undefined); // the late reply is ignored
+      return { timedOut: true as const };
+    }
+    return { timedOut: false as const, ...first };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof SyntaxError) return "SyntaxError: the reply is not JSON";
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error ? ` (${cause.message})` : "";
+    return `${error.name}: ${error.message}${detail}`;
+  }
+  return String(error);
+}
+
+/**
+ * Sends one request to the service, at the content-delivery base first and the main base
+ * second. Resolves to the decoded JSON reply of the first attempt that succeeded, or
+ * undefined when none did (a JSON null counts as none). Never rejects.
+ */
+export async function callApi(path: string, fields?: Record<string, string>): Promise<unknown> {
+  for (const base of serviceBases()) {
+    const address = base + path;
+    try {
+      const result = await exchange(address, fields);
+      devLog(`Response from ${address}`);
+      let reply: Reply;
+      if (result.timedOut) reply = TIMED_OUT;
+      else if (result.bytes === undefined) reply = { status: result.status, body: "" };
+      else reply = { status: 200, body: decodeBody(result.bytes, result.charset) };
+      if (reply.status !== 200 || reply.body === "error") continue;
+      const value: unknown = JSON.parse(reply.body);
+      return value ?? undefined;
+    } catch (error) {
+      devLog(`Error fetching from ${address}: ${errorText(error)}`);
+    }
+  }
+  return undefined;
+}
+
+/** True when the stored catalogue is more than an hour old (or was never fetched). */
+export function needsUpdate(): boolean {
+  const stored = store.read(Keys.updated);
+  let updated = 0;
+  if (typeof stored === "number" && Number.isFinite(stored)) updated = stored;
+  else if (typeof stored === "string" && /^\d+$/.test(stored)) updated = Number(stored);
+  return updated + CATALOGUE_MAX_AGE_MS < Date.now();
+}
+
+class ProvisioningError extends Error {}
+
+/**
+ * Makes sure the device has a WireGuard key pair and asks the service for this device's
+ * tunnel address under the signed-in account. Failures are logged and end the provisioning.
+ */
+export async function getIp(): Promise<void> {
+  try {
+    const stored = store.read(Keys.public);
+    const privateKey = await secureStore.read(SecureKeys.private);
+    let publicKey: string;
+    if (typeof stored === "string" && stored !== "" && privateKey) {
+      publicKey = stored;
+    } else {
+      const pair = await callApi(Endpoints.keys);
+      if (!isRecord(pair)) throw new ProvisioningError("no key pair in the reply");
+      // The keys go into the tunnel configuration: accept only well-formed WireGuard keys.
+      if (!isWireGuardKey(pair.publickey) || !isWireGuardKey(pair.privatekey)) {
+        throw new ProvisioningError("the key pair reply does not hold two WireGuard keys");
+      }
+      store.write(Keys.public, pair.publickey);
+      await secureStore.write(SecureKeys.private, pair.privatekey);
+      publicKey = pair.publickey;
+    }
+    const email = store.read(Keys.email);
+    const password = await secureStore.read(SecureKeys.password);
+    if (typeof email !== "string" || password === undefined) {
+      throw new ProvisioningError("no stored credentials for the address request");
+    }
+    const reply = await callApi(Endpoints.auth, forms.address(email, password, publicKey));
+    if (!isRecord(reply)) throw new ProvisioningError("no address reply");
+    if (!isIpv4(reply.ip)) throw new ProvisioningError("the address reply holds no IPv4 address");
+    store.write(Keys.ip, reply.ip);
+  } catch (error) {
+    devLog(`getIp failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Reports a statistic to the service after 200 ms; the reply is not read. Never rejects. */
+export async function sendStat(type: string, value: string): Promise<void> {
+  await new Promise<void>((done) => setTimeout(done, STAT_DELAY_MS));
+  await callApi(Endpoints.stats, forms.stat(type, value));
+}
