@@ -2,8 +2,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app-root";
+import { devLog } from "./log";
 import { startPlatform } from "./platform";
-import { devLog } from "./toolkit/log";
 import { screenScale } from "./toolkit/scaling";
 
 async function main(): Promise<void> {

@@ -26,7 +26,7 @@ beforeAll(async () => {
       "src/utils/service-client.ts",
       "src/utils/records.ts",
       "src/config.ts",
-      "src/toolkit/log.ts",
+      "src/log.ts",
     ].map(load),
   );
   app = {

@@ -7,9 +7,9 @@
 // - sign-in: loginPasswordField / setLoginPasswordField(text), loginUser()
 // - sign-up: signUpPasswordField / setSignUpPasswordField(text), registerUser()
 import { makeAutoObservable, runInAction } from "mobx";
+import { devLog, errorText } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
 import { errorRed } from "#/theme/colors";
-import { devLog } from "#/toolkit/log";
 import { navigation } from "#/toolkit/navigation";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
@@ -17,7 +17,6 @@ import { callApi, getIp } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount } from "./account";
-import { errorText } from "./delay";
 
 type Acceptance = "authentication" | "success";
 

@@ -11,6 +11,7 @@
 // - home: servers, selectedCountry, selectedCity, locationChosen, setTabIndex(1)
 // - activation screen: checkVerification()
 import { action, makeAutoObservable, observableRef } from "mobx";
+import { devLog, errorText } from "#/log";
 import { TunnelStage } from "#/platform/ports";
 import {
   ACTIVATE_MESSAGE_FROM_SERVICE,
@@ -19,7 +20,6 @@ import {
   PLEASE_ACTIVATE,
 } from "#/texts";
 import { errorRed } from "#/theme/colors";
-import { devLog } from "#/toolkit/log";
 import { navigation } from "#/toolkit/navigation";
 import { tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
@@ -28,7 +28,7 @@ import { callApi, getIp, needsUpdate } from "#/utils/service-client";
 import { store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount, storedCredentials } from "./account";
-import { delay, errorText } from "./delay";
+import { delay } from "./delay";
 
 export const REFRESH_PERIOD_MS = 60_000;
 export const CHECK_LIST_PERIOD_MS = 3_600_000;

@@ -3,6 +3,7 @@
 // registry, globals as at start, recording navigator, snackbars and log.
 import { vi } from "vitest";
 import { configureSettings, settings } from "#/config";
+import { clearLog, logLines } from "#/log";
 import {
   installPlatform,
   type MemoryPlatform,
@@ -10,7 +11,6 @@ import {
   memoryPlatform,
 } from "#/platform";
 import { setReviewPrompt } from "#/screens/home/review";
-import { clearLog, logLines } from "#/toolkit/log";
 import { RecordingNavigator, setNavigator } from "#/toolkit/navigation";
 import { resetRegistry } from "#/toolkit/registry";
 import { resetGlobals } from "#/utils/globals";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSettings, settings } from "#/config";
+import { logLines } from "#/log";
 import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
 import {
   type ScriptedServer,
   startScriptedServer,
   unreachableBase,
 } from "#/test-support/scripted-server";
-import { logLines } from "#/toolkit/log";
 import { Keys, SecureKeys } from "./keys";
 import { getIp, needsUpdate, sendStat } from "./service-client";
 import { secureStore, store } from "./store";

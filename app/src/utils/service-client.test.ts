@@ -1,12 +1,12 @@
 // callApi against real HTTP servers on loopback.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSettings, settings } from "#/config";
+import { clearLog, logLines } from "#/log";
 import {
   type ScriptedServer,
   startScriptedServer,
   unreachableBase,
 } from "#/test-support/scripted-server";
-import { clearLog, logLines } from "#/toolkit/log";
 import { callApi, charsetOf, decodeBody, encodeForm } from "./service-client";
 
 const original = { ...settings };

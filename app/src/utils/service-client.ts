@@ -2,7 +2,7 @@
 // the catalogue's staleness test, key provisioning and the usage statistics.
 
 import { serviceBases } from "#/config";
-import { devLog } from "#/toolkit/log";
+import { devLog } from "#/log";
 import { isIpv4, isWireGuardKey } from "#protocol/wg-config";
 import { Keys, SecureKeys } from "./keys";
 import { Endpoints, forms, isRecord } from "./records";
@@ -112,7 +112,7 @@ async function exchange(address: string, fields: Record<string, string> | undefi
   }
 }
 
-function errorText(error: unknown): string {
+function requestErrorText(error: unknown): string {
   if (error instanceof SyntaxError) return "SyntaxError: the reply is not JSON";
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
@@ -141,7 +141,7 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
       const value: unknown = JSON.parse(reply.body);
       return value ?? undefined;
     } catch (error) {
-      devLog(`Error fetching from ${address}: ${errorText(error)}`);
+      devLog(`Error fetching from ${address}: ${requestErrorText(error)}`);
     }
   }
   return undefined;

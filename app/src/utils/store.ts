@@ -2,9 +2,10 @@
 // it back to its file in the background: reads are synchronous and see every earlier write
 // at once, and callers never wait for the file. The secure store holds the password and the
 // device's private key, and nothing else; those two never enter the key-value container.
+
+import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
 import type { KeyValueFile } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 import { type SecureKey, SecureKeys, type StoreKey } from "./keys";
 
 export type { SecureKey, StoreKey } from "./keys";

@@ -1,8 +1,8 @@
 // The app window on a phone: Android's back button, and leaving the screen by moving the
 // app to the background (it is not shut down).
 import { App } from "@capacitor/app";
+import { devLog } from "#/log";
 import type { AppWindow } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 
 export function capacitorAppWindow(): AppWindow {
   return {

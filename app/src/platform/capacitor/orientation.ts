@@ -1,6 +1,6 @@
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { devLog } from "#/log";
 import type { Orientation } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 
 export function capacitorOrientation(): Orientation {
   return {

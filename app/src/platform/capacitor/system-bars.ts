@@ -2,8 +2,8 @@
 
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { NavigationBar } from "@capgo/capacitor-navigation-bar";
+import { devLog } from "#/log";
 import type { SystemBars } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 
 export function capacitorSystemBars(): SystemBars {
   return {

@@ -3,8 +3,8 @@
 // window; most refuse for a window the user opened, so the guard is also left off, and the
 // browser's next Back leaves the app.
 
+import { devLog } from "#/log";
 import type { AppWindow } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 
 const GUARD = { corvaneBackGuard: true };
 

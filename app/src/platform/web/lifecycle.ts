@@ -1,8 +1,8 @@
 // The app's foreground and background changes in a browser: the page's visibility and the
 // page being hidden or shown again (bfcache). Repeats of the same state are not passed on.
 
+import { devLog } from "#/log";
 import type { AppLifecycle, LifecycleState } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 
 export function webLifecycle(win: Window = window): AppLifecycle {
   const doc = win.document;

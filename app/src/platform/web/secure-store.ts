@@ -3,8 +3,8 @@
 // origin but never read out. The key name is bound to its ciphertext as additional data, so
 // one secret cannot be passed off as another.
 
+import { devLog } from "#/log";
 import type { SecureStore } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 import { idbDelete, idbGet, idbPut, idbPutIfAbsent, STORES } from "./idb";
 
 const KEY_NAME = "secure-store-key";

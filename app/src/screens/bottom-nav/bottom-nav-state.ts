@@ -4,11 +4,10 @@
 // What the main tab screen calls: start() once when it is shown, dispose() when it goes away,
 // back() for the system back action; tabs are controller.tabIndex / controller.setTabIndex(i).
 
-import { errorText } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
+import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import type { LifecycleState } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 import { obtain } from "#/toolkit/registry";
 import { needsUpdate } from "#/utils/service-client";
 import { store } from "#/utils/store";

@@ -2,9 +2,10 @@
 //
 //   const state = new ForgotState((success) => showResultDialog(success));
 //   await state.submit();   sends the typed address, shows the outcome, clears the input
+
+import { devLog } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
 import { errorRed } from "#/theme/colors";
-import { devLog } from "#/toolkit/log";
 import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
 import { callApi } from "#/utils/service-client";
 import { showCustomSnackBar } from "#/widgets/snackbar";

@@ -8,12 +8,12 @@
 // - connectButtonTap() for the round button (or startVpn() / disconnect() directly)
 import { makeAutoObservable } from "mobx";
 import { settings } from "#/config";
-import { delay, errorText, errorWithStack } from "#/controllers/delay";
+import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
+import { devLog, errorText, errorWithStack } from "#/log";
 import { currentPlatform } from "#/platform";
 import { type EchoResult, type RatingFacility, TunnelStage } from "#/platform/ports";
 import { infoGrey } from "#/theme/colors";
-import { devLog } from "#/toolkit/log";
 import { obtain } from "#/toolkit/registry";
 import { DEFAULT_PORT, echo, globals, PORTS, TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";

@@ -1,8 +1,9 @@
 // The count of proven connections towards the one-time "Enjoying Corvane?" question, and what
 // its answer leads to. The dialog itself is drawn by the home screen, which installs itself
 // here with setReviewPrompt; until one is installed the question counts as dismissed.
+
+import { devLog } from "#/log";
 import type { RatingFacility } from "#/platform/ports";
-import { devLog } from "#/toolkit/log";
 import { Keys } from "#/utils/keys";
 import { sendStat } from "#/utils/service-client";
 import { store } from "#/utils/store";

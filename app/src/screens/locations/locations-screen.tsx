@@ -3,12 +3,11 @@
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { errorText } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
+import { devLog, errorText } from "#/log";
 import { TabPage } from "#/screens/tab-page";
 import { textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
-import { devLog } from "#/toolkit/log";
 import { PullToRefresh } from "#/toolkit/pull-to-refresh";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";

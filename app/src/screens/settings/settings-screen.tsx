@@ -12,12 +12,11 @@ import {
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { settings } from "#/config";
-import { errorText } from "#/controllers/delay";
+import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { TabPage } from "#/screens/tab-page";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
-import { devLog } from "#/toolkit/log";
 import { screenScale } from "#/toolkit/scaling";
 import { SettingsState } from "./settings-state";
 

@@ -3,10 +3,10 @@
 // What the settings screen calls:
 // - email() each time it draws the account row
 // - signOut() for "Log Out" (getStatus() and disconnect() are the tunnel half of it)
-import { errorText } from "#/controllers/delay";
+
+import { devLog, errorText } from "#/log";
 import { TunnelStage } from "#/platform/ports";
 import { disconnectFailure, stopTunnel } from "#/screens/home/home-state";
-import { devLog } from "#/toolkit/log";
 import { navigation } from "#/toolkit/navigation";
 import { tunnel } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";

@@ -1,9 +1,9 @@
 // SplashState: what the start screen does once it is shown. The screen constructs one (which
 // registers the process's HomeController) and starts _initialize() without waiting for it.
 
-import { delay, errorText, errorWithStack } from "#/controllers/delay";
+import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
-import { devLog } from "#/toolkit/log";
+import { devLog, errorText, errorWithStack } from "#/log";
 import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";

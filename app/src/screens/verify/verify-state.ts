@@ -1,6 +1,6 @@
 // The activation screen's two controls.
 import { HomeController } from "#/controllers/home-controller";
-import { devLog } from "#/toolkit/log";
+import { devLog } from "#/log";
 import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { Keys, SecureKeys } from "#/utils/keys";

@@ -1,7 +1,7 @@
 // The update screen's two controls.
 import { settings } from "#/config";
+import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
-import { devLog } from "#/toolkit/log";
 import { navigation } from "#/toolkit/navigation";
 
 /** Opens the store listing; the screen stays, so it is there when the user comes back. */

@@ -31,3 +31,14 @@ export function logLines(): readonly LogLine[] {
 export function clearLog(): void {
   kept.length = 0;
 }
+
+/** An error's text for the developer log: the text and, when there is one, the stack. */
+export function errorWithStack(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : "";
+  return `${String(error)}\n${stack}`;
+}
+
+/** A caught error's message, for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
