@@ -48,3 +48,18 @@ describe("tunnel setting", () => {
     else expect(read).toThrow(BuildSettingsError);
   });
 });
+
+describe("reply limits", () => {
+  it.each([
+    [{}, 4 * 1024 * 1024, 64],
+    [{ CORVANE_REPLY_MAX_BYTES: "1000", CORVANE_REPLY_MAX_DEPTH: "8" }, 1000, 8],
+  ])("%j gives %d bytes and depth %d", (env, bytes, depth) => {
+    const read = readBuildSettings(env);
+    expect([read.replyMaxBytes, read.replyMaxDepth]).toEqual([bytes, depth]);
+  });
+
+  it.each(["0", "-1", "4MB", "1.5", ""])("refuses the limit %j", (value) => {
+    expect(() => readBuildSettings({ CORVANE_REPLY_MAX_BYTES: value })).toThrow(BuildSettingsError);
+    expect(() => readBuildSettings({ CORVANE_REPLY_MAX_DEPTH: value })).toThrow(BuildSettingsError);
+  });
+});

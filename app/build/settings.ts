@@ -13,6 +13,10 @@ export interface BuildSettings {
   /** The in-app tunnel; a page served by the desktop host uses the host's real one instead. */
   tunnelMode: "simulated";
   simBlockedPorts: string[];
+  /** A reply body longer than this many bytes counts as no reply. */
+  replyMaxBytes: number;
+  /** A reply nested deeper than this (lists and objects) counts as no reply. */
+  replyMaxDepth: number;
 }
 
 export const APP_ID = "com.corvane.app";
@@ -28,6 +32,8 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   placeholderPublicKey: "C3fgJ8Z13/jJlFDCdWfvtbHcBa1UfJdsd4UvzQk2/jY=",
   tunnelMode: "simulated",
   simBlockedPorts: [],
+  replyMaxBytes: 4 * 1024 * 1024,
+  replyMaxDepth: 64,
 };
 
 export class BuildSettingsError extends Error {}
@@ -81,6 +87,14 @@ function checkPorts(value: string): string[] {
   return ports;
 }
 
+function checkCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d{1,10}$/.test(value.trim()) || Number(value) < 1) {
+    throw new BuildSettingsError(`${name} must be a whole number above 0: "${value}"`);
+  }
+  return Number(value);
+}
+
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const d = DEFAULT_SETTINGS;
   const tunnel = env.CORVANE_TUNNEL ?? d.tunnelMode;
@@ -104,5 +118,15 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     ),
     tunnelMode: tunnel,
     simBlockedPorts: checkPorts(env.CORVANE_SIM_BLOCKED_PORTS ?? ""),
+    replyMaxBytes: checkCount(
+      "CORVANE_REPLY_MAX_BYTES",
+      env.CORVANE_REPLY_MAX_BYTES,
+      d.replyMaxBytes,
+    ),
+    replyMaxDepth: checkCount(
+      "CORVANE_REPLY_MAX_DEPTH",
+      env.CORVANE_REPLY_MAX_DEPTH,
+      d.replyMaxDepth,
+    ),
   };
 }

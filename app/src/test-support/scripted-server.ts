@@ -20,6 +20,15 @@ export interface ScriptedReply {
   contentType?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Further response headers (a redirect's Location, a false Content-Length). */
+  headers?: Record<string, string>;
+  /** Sends the body in two writes, so it goes out chunked without a length. */
+  chunked?: boolean;
+  /**
+   * "reset" destroys the connection instead of answering; "reset-mid-body" after the headers
+   * and half the body; "stall" sends the headers and half the body, then nothing more.
+   */
+  fault?: "reset" | "reset-mid-body" | "stall";
 }
 
 export type Route = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
@@ -71,10 +80,26 @@ export async function startScriptedServer(
           payload = JSON.stringify(reply.body ?? null);
           type ??= "application/json; charset=UTF-8";
         }
+        if (reply.fault === "reset") {
+          req.socket.destroy();
+          return;
+        }
         res.statusCode = reply.status ?? 200;
         if (type) res.setHeader("Content-Type", type);
         res.setHeader("Access-Control-Allow-Origin", "*");
-        res.end(payload);
+        for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+        const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload, "utf8");
+        const half = bytes.subarray(0, bytes.length >> 1);
+        if (reply.fault === "reset-mid-body" || reply.fault === "stall") {
+          if (!res.hasHeader("Content-Length")) res.setHeader("Content-Length", bytes.length + 1);
+          res.write(half);
+          if (reply.fault === "reset-mid-body") setImmediate(() => req.socket.destroy());
+          return;
+        }
+        if (reply.chunked) {
+          res.write(half);
+          res.end(bytes.subarray(half.length));
+        } else res.end(bytes);
       };
       if (reply.delayMs) {
         const timer = setTimeout(() => {

@@ -106,6 +106,79 @@ describe("callApi: which base answers", () => {
   }, 15_000);
 });
 
+describe("callApi: redirects and oversized replies", () => {
+  it.each([301, 302, 303, 307, 308])(
+    "a %d is a failed attempt: nothing goes where it points, the main base answers",
+    async (status) => {
+      const elsewhere = await startScriptedServer({ "*": { body: { authentication: true } } });
+      try {
+        cdn.route("vpn-auth.php", {
+          status,
+          body: "",
+          headers: { Location: `${elsewhere.base}vpn-auth.php` },
+        });
+        main.route("vpn-auth.php", { body: { authentication: false } });
+        const reply = await callApi("vpn-auth.php", { email: "a@b.c", password: "secret" });
+        expect(reply).toEqual({ authentication: false });
+        expect(elsewhere.requests).toHaveLength(0);
+        expect(main.requests).toHaveLength(1);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  it.each([
+    ["nested to the limit", true, nested(64)],
+    ["nested one deeper", false, nested(65)],
+    ["nested 8,000 deep", false, nested(8000)],
+    ["with deep brackets inside a text", true, JSON.stringify({ t: "[{".repeat(500) })],
+    ["with an escaped quote before deep brackets", false, `["\\"", ${nested(70)}]`],
+  ])("a reply %s is taken: %s", async (_, taken, body) => {
+    cdn.route("vpn-servers.php", { body, contentType: "application/json" });
+    const reply = await callApi("vpn-servers.php");
+    if (taken) expect(reply).toEqual(JSON.parse(body));
+    else {
+      expect(reply).toEqual({ from: "main" });
+      expect(lines()).toContainEqual(
+        expect.stringMatching(/^Error fetching from .*deeper than 64/),
+      );
+    }
+  });
+
+  it.each([
+    ["with its length announced", false],
+    ["sent in chunks without a length", true],
+  ])("a reply over the size limit %s counts as none", async (_, chunked) => {
+    configureSettings({ replyMaxBytes: 1000 });
+    const big = JSON.stringify(["x".repeat(1200)]);
+    cdn.route("vpn-servers.php", { body: big, contentType: "application/json", chunked });
+    expect(await callApi("vpn-servers.php")).toEqual({ from: "main" });
+    expect(lines()).toContainEqual(
+      expect.stringMatching(/^Error fetching from .*longer than 1000 bytes/),
+    );
+    cdn.route("vpn-servers.php", { body: JSON.stringify(["x".repeat(900)]), chunked });
+    expect(await callApi("vpn-servers.php")).toEqual(["x".repeat(900)]);
+  });
+
+  it.each([
+    ["reset before the reply", "reset"],
+    ["reset in the middle of the body", "reset-mid-body"],
+  ] as const)("a connection %s is a failed attempt", async (_, fault) => {
+    cdn.route("vpn-servers.php", { body: { from: "cdn" }, fault });
+    expect(await callApi("vpn-servers.php")).toEqual({ from: "main" });
+    expect(lines()).toContainEqual(expect.stringMatching(`^Error fetching from ${cdn.base}`));
+  });
+
+  it("a body that stalls after its first half is abandoned after 5 seconds", async () => {
+    cdn.route("vpn-servers.php", { body: { from: "cdn" }, fault: "stall" });
+    const started = Date.now();
+    expect(await callApi("vpn-servers.php")).toEqual({ from: "main" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  }, 15_000);
+});
+
 describe("callApi: requests", () => {
   it("sends a plain GET without a body or content type", async () => {
     cdn.route("vpn-keys.php", { body: {} });

@@ -1,7 +1,7 @@
 // The service client: callApi, through which every request to the provider's service goes,
 // the catalogue's staleness test, key provisioning and the usage statistics.
 
-import { serviceBases } from "#/config";
+import { serviceBases, settings } from "#/config";
 import { devLog } from "#/log";
 import { isIpv4, isWireGuardKey } from "#protocol/wg-config";
 import { Keys, SecureKeys } from "./keys";
@@ -72,6 +72,56 @@ export function decodeBody(bytes: Uint8Array, charset: string | undefined): stri
   }
 }
 
+/**
+ * Throws when the JSON text nests lists and objects deeper than the limit. Deeper replies
+ * could be parsed, but no later step could encode them again, so they count as no reply.
+ */
+export function checkDepth(text: string, limit: number): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) throw new DecodeError(`the reply nests deeper than ${limit}`);
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+}
+
+/** Reads the body, giving up as soon as it is longer than the limit. */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
+  const announced = Number(response.headers.get("content-length"));
+  if (announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DecodeError(`the reply is longer than ${limit} bytes`);
+  }
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new DecodeError(`the reply is longer than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 interface Reply {
   status: number;
   body: string;
@@ -85,6 +135,9 @@ async function exchange(address: string, fields: Record<string, string> | undefi
         body: encodeForm(fields),
       }
     : { method: "GET" };
+  // Only a 200 counts; a redirect is a failed attempt, and nothing is ever sent to where it
+  // points (a 307 would repeat the form, credentials included, to another origin).
+  init.redirect = "manual";
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<"timeout">((done) => {
@@ -96,7 +149,7 @@ async function exchange(address: string, fields: Record<string, string> | undefi
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, bytes: undefined, charset: undefined };
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readLimited(response, settings.replyMaxBytes);
     return { status: 200, bytes, charset: charsetOf(response.headers.get("content-type")) };
   })();
   try {
@@ -138,6 +191,7 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
       else if (result.bytes === undefined) reply = { status: result.status, body: "" };
       else reply = { status: 200, body: decodeBody(result.bytes, result.charset) };
       if (reply.status !== 200 || reply.body === "error") continue;
+      checkDepth(reply.body, settings.replyMaxDepth);
       const value: unknown = JSON.parse(reply.body);
       return value ?? undefined;
     } catch (error) {
