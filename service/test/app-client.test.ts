@@ -22,12 +22,9 @@ beforeAll(async () => {
   const { DEFAULT_SETTINGS } = await load("build/settings.ts");
   (globalThis as { __CORVANE_SETTINGS__?: unknown }).__CORVANE_SETTINGS__ = DEFAULT_SETTINGS;
   const [serviceClient, records, config, log] = await Promise.all(
-    [
-      "src/utils/service-client.ts",
-      "src/utils/records.ts",
-      "src/config.ts",
-      "src/log.ts",
-    ].map(load),
+    ["src/utils/service-client.ts", "src/utils/records.ts", "src/config.ts", "src/log.ts"].map(
+      load,
+    ),
   );
   app = {
     callApi: serviceClient.callApi,
