@@ -1,6 +1,6 @@
 // Helpers for walking through the app's screens in the browser tests.
 import { expect, type Locator, type Page } from "@playwright/test";
-import type { ScreenName } from "../app/src/toolkit/navigation";
+import type { ScreenName } from "../app/src/controllers/routes";
 import type { TestService } from "./service-fixture";
 
 /** Waits until `name` is on top and the slide has ended, and returns it. */

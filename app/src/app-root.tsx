@@ -2,6 +2,7 @@
 // the navigator with the start screen at home, dialogs and the snackbar host.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import type { ScreenName } from "./controllers/routes";
 import { currentPlatform } from "./platform";
 import { screenComponents } from "./screens/registry";
 import { secondaryColor } from "./theme/colors";
@@ -29,7 +30,7 @@ export const MyApp = observer(function MyApp() {
   // Initialisers stay pure (development runs them twice and keeps the first result); the
   // installs below are repeatable and always name the instances actually drawn.
   const [navigator] = useState(
-    () => new StackNavigator({ home: { name: "SplashScreen" }, closeWindow }),
+    () => new StackNavigator<ScreenName>({ home: { name: "SplashScreen" }, closeWindow }),
   );
   const [snackbars] = useState(() => new SnackbarQueue());
   installStackNavigator(navigator);

@@ -9,12 +9,12 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import type { RecordedRequest, ScriptedReply } from "#/test-support/scripted-server";
 import { errorRed } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { AuthController } from "./auth-controller";
 import { HomeController } from "./home-controller";
 

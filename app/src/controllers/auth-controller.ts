@@ -10,13 +10,13 @@ import { makeAutoObservable, runInAction } from "mobx";
 import { devLog, errorText } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
 import { errorRed } from "#/theme/colors";
-import { navigation } from "#/toolkit/navigation";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
 import { callApi, getIp } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount } from "./account";
+import { navigation } from "./routes";
 
 type Acceptance = "authentication" | "success";
 

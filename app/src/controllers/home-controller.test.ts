@@ -10,10 +10,11 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { obtain } from "#/toolkit/registry";
+import { setSnackbarSink } from "#/toolkit/snackbar";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { recordedSnackbars, setSnackbarSink } from "#/widgets/snackbar";
 import { HomeController } from "./home-controller";
 
 const CATALOGUE = catalogue([

@@ -20,7 +20,6 @@ import {
   PLEASE_ACTIVATE,
 } from "#/texts";
 import { errorRed } from "#/theme/colors";
-import { navigation } from "#/toolkit/navigation";
 import { tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "#/utils/records";
@@ -29,6 +28,7 @@ import { store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount, storedCredentials } from "./account";
 import { delay } from "./delay";
+import { navigation } from "./routes";
 
 export const REFRESH_PERIOD_MS = 60_000;
 export const CHECK_LIST_PERIOD_MS = 3_600_000;

@@ -9,11 +9,11 @@ import { configureSettings } from "#/config";
 import { HomeState } from "#/screens/home/home-state";
 import { SettingsState } from "#/screens/settings/settings-state";
 import { type FreshApp, fakeAppTimers, freshApp } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { obtain } from "#/toolkit/registry";
 import { globals, PORTS } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { AuthController } from "./auth-controller";
 import { HomeController } from "./home-controller";
 

@@ -1,4 +1,5 @@
 // Screen components by ScreenName, for the navigator to draw.
+import type { ScreenName } from "#/controllers/routes";
 import type { ScreenComponents } from "#/toolkit/navigator-view";
 import { BottomNavScreen } from "./bottom-nav/bottom-nav-screen";
 import { ForgotScreen } from "./forgot-password/forgot-password-screen";
@@ -9,7 +10,7 @@ import { SplashScreen } from "./splash/splash-screen";
 import { VerifyScreen } from "./verify/verify-screen";
 import { VersionScreen } from "./version/version-screen";
 
-export const screenComponents: ScreenComponents = {
+export const screenComponents: ScreenComponents<ScreenName> = {
   SplashScreen,
   Onboarding,
   BottomNavScreen,

@@ -11,11 +11,11 @@ import {
   memoryPlatform,
 } from "#/platform";
 import { setReviewPrompt } from "#/screens/home/review";
-import { RecordingNavigator, setNavigator } from "#/toolkit/navigation";
 import { resetRegistry } from "#/toolkit/registry";
 import { resetGlobals } from "#/utils/globals";
 import { store } from "#/utils/store";
-import { recordedSnackbars, setSnackbarSink } from "#/widgets/snackbar";
+import { recordSnackbars } from "./recorded-snackbars";
+import { type RecordingNavigator, recordNavigation } from "./recording-navigator";
 import { type Route, type ScriptedServer, startScriptedServer } from "./scripted-server";
 
 export interface FreshApp {
@@ -38,8 +38,7 @@ export async function freshApp(options: FreshAppOptions = {}): Promise<FreshApp>
   resetRegistry();
   resetGlobals();
   clearLog();
-  recordedSnackbars.length = 0;
-  setSnackbarSink(undefined);
+  recordSnackbars();
   setReviewPrompt(undefined);
   const platform = memoryPlatform({
     ...platformOptions,
@@ -47,8 +46,7 @@ export async function freshApp(options: FreshAppOptions = {}): Promise<FreshApp>
   });
   installPlatform(platform);
   if (openStore) await store.open();
-  const navigator = new RecordingNavigator();
-  setNavigator(navigator);
+  const navigator = recordNavigation();
   return { platform, navigator };
 }
 

@@ -21,11 +21,10 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ScreenName } from "./navigation";
 import { SLIDE_MS, type StackEntry, type StackNavigator, type Transition } from "./navigator";
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take their own route props
-export type ScreenComponents = Record<ScreenName, ComponentType<any>>;
+export type ScreenComponents<Name extends string = string> = Record<Name, ComponentType<any>>;
 
 interface ScreenContextValue {
   navigator: StackNavigator;
@@ -89,10 +88,10 @@ function slideFor(entry: StackEntry, transition: Transition | undefined): string
 }
 
 /** The entries to draw, in drawing order: the stack plus a screen that is sliding away. */
-export function drawnEntries(
-  entries: readonly StackEntry[],
-  transition: Transition | undefined,
-): StackEntry[] {
+export function drawnEntries<Name extends string>(
+  entries: readonly StackEntry<Name>[],
+  transition: Transition<Name> | undefined,
+): StackEntry<Name>[] {
   const list = [...entries];
   const leaving = transition?.leaving;
   if (leaving && !list.some((entry) => entry.key === leaving.key)) {
@@ -102,12 +101,12 @@ export function drawnEntries(
   return list;
 }
 
-export const NavigatorView = observer(function NavigatorView({
+export const NavigatorView = observer(function NavigatorView<Name extends string>({
   navigator,
   screens,
 }: {
-  navigator: StackNavigator;
-  screens: ScreenComponents;
+  navigator: StackNavigator<Name>;
+  screens: ScreenComponents<Name>;
 }) {
   const transition = navigator.transition;
   const top = navigator.top;
@@ -118,7 +117,7 @@ export const NavigatorView = observer(function NavigatorView({
       {list.map((entry) => {
         const animation = slideFor(entry, transition);
         const visible = entry.key === top.key || animation !== undefined;
-        const Screen = screens[entry.route.name];
+        const Screen: ComponentType<Record<string, unknown>> = screens[entry.route.name];
         return (
           <div
             key={entry.key}

@@ -15,30 +15,31 @@ import { type Navigator, type ScreenRoute, setNavigator } from "./navigation";
 
 export const SLIDE_MS = 300;
 
-export interface StackEntry {
+export interface StackEntry<Name extends string = string> {
   key: number;
-  route: ScreenRoute;
+  route: ScreenRoute<Name>;
 }
 
-export interface Transition {
+export interface Transition<Name extends string = string> {
   /** "forward": push or replace (enters from the right); "backward": back. */
   direction: "forward" | "backward";
-  entering: StackEntry;
-  leaving: StackEntry;
+  entering: StackEntry<Name>;
+  leaving: StackEntry<Name>;
 }
 
 /** A handler returns true when it dealt with the back action itself. */
 export type BackHandler = () => boolean;
 
-export interface StackNavigatorOptions {
-  home: ScreenRoute;
+export interface StackNavigatorOptions<Name extends string = string> {
+  /** The first screen; it does not fix the names (give them as the class's parameter). */
+  home: ScreenRoute<NoInfer<Name>>;
   /** Asks the platform to close the app's window (back on the last screen). */
   closeWindow: () => void;
 }
 
-export class StackNavigator implements Navigator {
-  entries: StackEntry[];
-  transition: Transition | undefined = undefined;
+export class StackNavigator<Name extends string = string> implements Navigator<Name> {
+  entries: StackEntry<Name>[];
+  transition: Transition<Name> | undefined = undefined;
   /** Open dialogs, oldest first; the last one is in front. */
   dialogs: DialogEntry[] = [];
 
@@ -47,10 +48,13 @@ export class StackNavigator implements Navigator {
   private readonly backHandlers = new Map<number, BackHandler[]>();
   private readonly closeWindow: () => void;
 
-  constructor(options: StackNavigatorOptions) {
+  constructor(options: StackNavigatorOptions<Name>) {
     this.entries = [this.entry(options.home)];
     this.closeWindow = options.closeWindow;
-    makeAutoObservable<StackNavigator, "nextKey" | "slideTimer" | "backHandlers" | "closeWindow">(
+    makeAutoObservable<
+      StackNavigator<Name>,
+      "nextKey" | "slideTimer" | "backHandlers" | "closeWindow"
+    >(
       this,
       {
         entries: observableShallow,
@@ -65,11 +69,11 @@ export class StackNavigator implements Navigator {
     );
   }
 
-  get top(): StackEntry {
+  get top(): StackEntry<Name> {
     return this.entries[this.entries.length - 1];
   }
 
-  get routes(): ScreenRoute[] {
+  get routes(): ScreenRoute<Name>[] {
     return this.entries.map((entry) => entry.route);
   }
 
@@ -77,14 +81,14 @@ export class StackNavigator implements Navigator {
     return this.top.key === key;
   }
 
-  push(route: ScreenRoute): void {
+  push(route: ScreenRoute<Name>): void {
     const leaving = this.top;
     const entering = this.entry(route);
     this.entries.push(entering);
     this.slide("forward", entering, leaving);
   }
 
-  replaceStack(route: ScreenRoute): void {
+  replaceStack(route: ScreenRoute<Name>): void {
     const leaving = this.top;
     const entering = this.entry(route);
     for (const old of this.entries) this.backHandlers.delete(old.key);
@@ -97,7 +101,7 @@ export class StackNavigator implements Navigator {
       this.closeWindow();
       return;
     }
-    const leaving = this.entries.pop() as StackEntry;
+    const leaving = this.entries.pop() as StackEntry<Name>;
     this.backHandlers.delete(leaving.key);
     this.slide("backward", this.top, leaving);
   }
@@ -141,14 +145,14 @@ export class StackNavigator implements Navigator {
     return dialog;
   }
 
-  private entry(route: ScreenRoute): StackEntry {
+  private entry(route: ScreenRoute<Name>): StackEntry<Name> {
     return { key: this.nextKey++, route };
   }
 
   private slide(
     direction: Transition["direction"],
-    entering: StackEntry,
-    leaving: StackEntry,
+    entering: StackEntry<Name>,
+    leaving: StackEntry<Name>,
   ): void {
     if (this.slideTimer !== undefined) clearTimeout(this.slideTimer);
     this.transition = { direction, entering, leaving };

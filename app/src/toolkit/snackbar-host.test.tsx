@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSnackbarSink, showCustomSnackBar } from "#/widgets/snackbar";
+import { setSnackbarSink } from "#/toolkit/snackbar";
+import { showCustomSnackBar } from "#/widgets/snackbar";
 import { installSnackbarHost, SnackbarHost } from "./snackbar-host";
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,8 +5,8 @@
 //   <SnackbarHost queue={queue} />
 import { observer } from "mobx-react-lite";
 import { textColor } from "#/theme/colors";
-import { setSnackbarSink } from "#/widgets/snackbar";
 import { screenScale } from "./scaling";
+import { setSnackbarSink } from "./snackbar";
 import { SNACK_SLIDE_MS, SnackbarQueue } from "./snackbar-queue";
 
 export function installSnackbarHost(): SnackbarQueue {

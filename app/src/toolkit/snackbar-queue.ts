@@ -5,7 +5,7 @@
 //   setSnackbarSink(queue.enqueue);       // what installSnackbarHost() does
 //   queue.current   { snack, phase: "entering" | "showing" | "leaving" } or undefined
 import { action, makeAutoObservable, observableRef, observableShallow } from "mobx";
-import type { SnackbarMessage } from "#/widgets/snackbar";
+import type { SnackbarMessage } from "./snackbar";
 
 export const SNACK_SLIDE_MS = 200;
 export const SNACK_SHOW_MS = 2000;

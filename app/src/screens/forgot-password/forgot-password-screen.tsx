@@ -2,11 +2,11 @@
 import { EnvelopeSimple } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
+import { navigation } from "#/controllers/routes";
 import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { showDialog } from "#/toolkit/dialog";
-import { navigation } from "#/toolkit/navigation";
 import { TapDetector, TextButton } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";
 import { CustomButton } from "#/widgets/custom-button";

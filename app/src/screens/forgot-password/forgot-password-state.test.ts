@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import type { ScriptedReply } from "#/test-support/scripted-server";
 import { errorRed } from "#/theme/colors";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { ForgotState } from "./forgot-password-state";
 
 let service: ScriptedService;

@@ -12,11 +12,11 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { infoGrey } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { CONNECTED_GREEN, CONNECTING_ORANGE, Home, stateColor, stateLabel } from "./home-screen";
 
 const CATALOGUE = catalogue([

@@ -14,13 +14,13 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { infoGrey } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { globals, PORTS } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { callApi } from "#/utils/service-client";
 import { store } from "#/utils/store";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { HomeState } from "./home-state";
 import { type EnjoyingAnswer, setReviewPrompt } from "./review";
 

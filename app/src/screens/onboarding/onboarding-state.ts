@@ -1,6 +1,6 @@
 // The introduction's state: its three pages, the visible one, and "Get Started".
 import { makeAutoObservable } from "mobx";
-import { navigation } from "#/toolkit/navigation";
+import { navigation } from "#/controllers/routes";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
 

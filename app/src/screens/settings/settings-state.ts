@@ -4,10 +4,10 @@
 // - email() each time it draws the account row
 // - signOut() for "Log Out" (getStatus() and disconnect() are the tunnel half of it)
 
+import { navigation } from "#/controllers/routes";
 import { devLog, errorText } from "#/log";
 import { TunnelStage } from "#/platform/ports";
 import { disconnectFailure, stopTunnel } from "#/screens/home/home-state";
-import { navigation } from "#/toolkit/navigation";
 import { tunnel } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { secureStore, store } from "#/utils/store";

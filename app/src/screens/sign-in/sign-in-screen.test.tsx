@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { screenComponents } from "#/screens/registry";
 import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
 import { NavigatorView } from "#/toolkit/navigator-view";
-import { recordedSnackbars } from "#/widgets/snackbar";
 
 let service: ScriptedService;
 

@@ -2,6 +2,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController } from "#/controllers/auth-controller";
+import { navigation } from "#/controllers/routes";
 import {
   AccountColumn,
   AccountHeader,
@@ -12,7 +13,6 @@ import {
   PasswordField,
   QuestionRow,
 } from "#/screens/account-layout";
-import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { type TextController, textController } from "#/widgets/textfield";
 

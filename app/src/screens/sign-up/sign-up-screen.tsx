@@ -2,6 +2,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AuthController } from "#/controllers/auth-controller";
+import { navigation } from "#/controllers/routes";
 import {
   AccountColumn,
   AccountHeader,
@@ -12,7 +13,6 @@ import {
   QuestionRow,
 } from "#/screens/account-layout";
 import { emailController, LOG_IN, SIGN_UP } from "#/screens/sign-in/sign-in-screen";
-import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { textController } from "#/widgets/textfield";
 import { PasswordChecklist } from "./password-checklist";

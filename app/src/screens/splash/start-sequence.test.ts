@@ -11,9 +11,9 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
+import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { unreachableBase } from "#/test-support/scripted-server";
 import { obtain } from "#/toolkit/registry";
-import { recordedSnackbars } from "#/widgets/snackbar";
 import { SplashState } from "./start-sequence";
 
 let app: FreshApp;

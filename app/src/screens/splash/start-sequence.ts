@@ -3,8 +3,8 @@
 
 import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
+import { navigation } from "#/controllers/routes";
 import { devLog, errorText, errorWithStack } from "#/log";
-import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";

@@ -1,7 +1,7 @@
 // The activation screen's two controls.
 import { HomeController } from "#/controllers/home-controller";
+import { navigation } from "#/controllers/routes";
 import { devLog } from "#/log";
-import { navigation } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { secureStore, store } from "#/utils/store";

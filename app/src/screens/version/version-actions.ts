@@ -1,8 +1,8 @@
 // The update screen's two controls.
 import { settings } from "#/config";
+import { navigation } from "#/controllers/routes";
 import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
-import { navigation } from "#/toolkit/navigation";
 
 /** Opens the store listing; the screen stays, so it is there when the user comes back. */
 export function updateNow(): void {
