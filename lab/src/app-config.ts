@@ -18,7 +18,7 @@ interface AppTunnelConfig {
 
 // Loaded by a path the compiler does not follow: the app's modules are checked by the app's
 // own project, whose import style differs from Node's.
-const APP_MODULE = "../../app/src/screens/home/tunnel-config.ts";
+const APP_MODULE = "../../app/src/controllers/tunnel-config.ts";
 
 export async function appTunnelConfig(): Promise<AppTunnelConfig> {
   const scope = globalThis as { __CORVANE_SETTINGS__?: unknown };

@@ -16,10 +16,16 @@ export const PORTS: readonly string[] = ["3074", "3075", "3076", "3077", "3078",
 
 export const DEFAULT_PORT = "443";
 
-export const globals = {
+/** What a run of the process knows about its tunnel starts. */
+export interface TunnelRun {
   /** The endpoint port of the next start. */
-  connectionPort: DEFAULT_PORT,
+  connectionPort: string;
   /** Set once a real tunnel start has completed in this process; never set back. */
+  startedThisRun: boolean;
+}
+
+export const globals: TunnelRun = {
+  connectionPort: DEFAULT_PORT,
   startedThisRun: false,
 };
 

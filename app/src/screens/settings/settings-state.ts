@@ -5,9 +5,9 @@
 // - signOut() for "Log Out" (getStatus() and disconnect() are the tunnel half of it)
 
 import { navigation } from "#/controllers/routes";
+import { disconnectFailure, stopTunnel } from "#/controllers/tunnel-stop";
 import { devLog, errorText } from "#/log";
 import { TunnelStage } from "#/platform/ports";
-import { disconnectFailure, stopTunnel } from "#/screens/home/home-state";
 import { tunnel } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { secureStore, store } from "#/utils/store";

@@ -1,0 +1,197 @@
+// The connection sequence: start the tunnel to a random server of the chosen city, prove it by
+// echo through the tunnel, and after a failed proof take it down and move to another endpoint
+// port. The tunnel service, the echo and the run's port are handed in; the screen whose state
+// runs the sequence is told what to show.
+import { makeAutoObservable } from "mobx";
+import { settings } from "#/config";
+import { delay } from "#/controllers/delay";
+import type { HomeController } from "#/controllers/home-controller";
+import { composeConfig } from "#/controllers/tunnel-config";
+import { devLog, errorWithStack } from "#/log";
+import type { EchoProbe, EchoResult, TunnelService } from "#/platform/ports";
+import {
+  DEFAULT_PORT,
+  echo,
+  globals,
+  PORTS,
+  TUNNEL_INTERFACE,
+  type TunnelRun,
+  tunnel,
+} from "#/utils/globals";
+import { Keys, SecureKeys } from "#/utils/keys";
+import { isRecord } from "#/utils/records";
+import { sendStat } from "#/utils/service-client";
+import { secureStore, store } from "#/utils/store";
+
+export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
+
+export const TUNNEL_INNER_ADDRESS = "10.0.0.1";
+export const PROOF_ATTEMPTS = 9;
+export const SETTLE_AFTER_START_MS = 300;
+export const CONNECTION_STAT = "connection";
+
+export interface ConnectionFacilities {
+  tunnel: TunnelService;
+  echo: EchoProbe;
+  run: TunnelRun;
+}
+
+/** The process's own tunnel service, echo and run. */
+export const processFacilities: ConnectionFacilities = { tunnel, echo, run: globals };
+
+/** What the sequence reads from and tells the screen that runs it. */
+export interface ConnectionScreen {
+  readonly stageConnected: boolean;
+  readonly isDisposed: boolean;
+  setVpnState(state: VpnState): void;
+  disconnect(): Promise<void>;
+  showReview(): Promise<void>;
+}
+
+/** The port after a failed proof: 443 moves to one of the alternatives, any other back to 443. */
+export function nextPort(port: string, random: () => number = Math.random): string {
+  return port === DEFAULT_PORT ? PORTS[Math.floor(random() * PORTS.length)] : DEFAULT_PORT;
+}
+
+export class ConnectionSequence {
+  private stops = 0;
+
+  constructor(
+    private readonly screen: ConnectionScreen,
+    private readonly controller: HomeController,
+    private readonly facilities: ConnectionFacilities,
+  ) {
+    makeAutoObservable<ConnectionSequence, "screen" | "controller" | "facilities">(this, {
+      screen: false,
+      controller: false,
+      facilities: false,
+    });
+  }
+
+  /** A stop was issued: a sequence under way ends at its next step. */
+  stopped(): void {
+    this.stops += 1;
+  }
+
+  async run(): Promise<void> {
+    const { tunnel, run } = this.facilities;
+    const stopsBefore = this.stops;
+    let secret: string | undefined;
+    try {
+      this.screen.setVpnState("connecting");
+      await tunnel.initializeTunnel(TUNNEL_INTERFACE);
+      devLog("Wireguard initialize success");
+      if (this.stoppedSince(stopsBefore)) return;
+      const controller = this.controller;
+      store.write(Keys.currentCountry, String(controller.selectedCountry));
+      store.write(Keys.currentCity, String(controller.selectedCity));
+      const list = serversOf(
+        controller.servers,
+        controller.selectedCountry,
+        controller.selectedCity,
+      );
+      const index = Math.floor(Math.random() * list.length);
+      const server = list[index];
+      devLog(`Index==${index}`);
+      devLog(`Server==${JSON.stringify(server)}`);
+      if (!isRecord(server)) throw new Error("the chosen server is not a record");
+      secret = await secureStore.read(SecureKeys.private);
+      const address = store.read(Keys.ip);
+      if (secret === undefined) throw new Error("no private key is stored");
+      if (typeof address !== "string") throw new Error("no tunnel address is stored");
+      const host = server.ip;
+      if (typeof host !== "string") throw new Error("the chosen server has no address");
+      const config = composeConfig({
+        privateKey: secret,
+        address,
+        serverPublicKey: server.publickey as string,
+        serverHost: host,
+        port: run.connectionPort,
+      });
+      if (this.stoppedSince(stopsBefore)) return;
+      await tunnel.startTunnel(host, config, settings.tunnelProviderId);
+      run.startedThisRun = true;
+      await delay(SETTLE_AFTER_START_MS);
+      await this.prove(stopsBefore);
+    } catch (error) {
+      devLog(`Failed to connect: ${redact(errorWithStack(error), secret)}`);
+    }
+  }
+
+  /**
+   * A stop issued while the sequence waited: the sequence ends there, so that it neither
+   * stores the location of a tunnel that is being taken down nor starts one after the stop.
+   */
+  private stoppedSince(stopsBefore: number): boolean {
+    if (this.stops === stopsBefore) return false;
+    devLog("VPN start given up: a stop came first");
+    return true;
+  }
+
+  /** Up to nine echoes through the tunnel while the service reports it connected. */
+  private async prove(stopsBefore: number): Promise<void> {
+    const screen = this.screen;
+    for (let attempt = 0; attempt < PROOF_ATTEMPTS; attempt++) {
+      if (!screen.stageConnected || screen.isDisposed) return;
+      const last = await lastEchoResult(this.facilities.echo);
+      // A stop during the echo makes its answer meaningless: the tunnel is on its way down.
+      if (this.stoppedSince(stopsBefore) || screen.isDisposed) return;
+      if (last.summary === undefined) continue;
+      if (last.summary.errors.length === 0) {
+        this.succeeded();
+        return;
+      }
+      if (attempt === PROOF_ATTEMPTS - 1) this.failed();
+    }
+  }
+
+  private succeeded(): void {
+    const port = this.facilities.run.connectionPort;
+    devLog(`VPN connection success on port ${port}`);
+    this.screen.setVpnState("connected");
+    store.write(Keys.connectTime, Date.now());
+    store.write(Keys.port, port);
+    void sendStat(CONNECTION_STAT, `success:${port}`);
+    void this.screen.showReview();
+  }
+
+  private failed(): void {
+    const run = this.facilities.run;
+    const port = run.connectionPort;
+    void this.screen.disconnect();
+    devLog(`VPN connection failure on port ${port}`);
+    void sendStat(CONNECTION_STAT, `failure:${port}`);
+    run.connectionPort = nextPort(port);
+  }
+}
+
+function serversOf(catalogue: unknown[], country: number, city: number): unknown[] {
+  const countryEntry = catalogue[country];
+  const cities = isRecord(countryEntry) ? countryEntry.cities : undefined;
+  const cityEntry = Array.isArray(cities) ? cities[city] : undefined;
+  const list = isRecord(cityEntry) ? cityEntry.servers : undefined;
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new Error(`no servers at location ${country}/${city}`);
+  }
+  return list;
+}
+
+async function lastEchoResult(echo: EchoProbe): Promise<EchoResult> {
+  let last: EchoResult | undefined;
+  for await (const result of echo.ping({
+    host: TUNNEL_INNER_ADDRESS,
+    count: 1,
+    intervalSeconds: 1,
+    timeoutSeconds: 1,
+    ttl: 255,
+    ipv4: true,
+  })) {
+    last = result;
+  }
+  if (last === undefined) throw new Error("the echo yielded no result");
+  return last;
+}
+
+function redact(text: string, secret: string | undefined): string {
+  return secret ? text.split(secret).join("[private key]") : text;
+}
