@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAppTimers, freshApp } from "#/test-support/app-fixture";
-import { Keys } from "#/utils/keys";
-import { store } from "#/utils/store";
-import { ConnectionTimerState, formatDuration, loadStoredTime } from "./connection-time";
+import { fakeAppTimers } from "#/test-support/app-fixture";
+import { ConnectionTimerState, formatDuration, secondsSince } from "./connection-time";
 
 const NOW = 1_800_000_000_000;
 
-beforeEach(async () => {
+beforeEach(() => {
   fakeAppTimers();
   vi.setSystemTime(NOW);
-  await freshApp();
 });
 
 afterEach(() => {
@@ -29,28 +26,23 @@ describe("display text", () => {
   });
 });
 
-describe("loadStoredTime", () => {
-  it.each<[string, unknown, number]>([
+describe("secondsSince", () => {
+  it.each<[string, number | undefined, number]>([
     ["absent", undefined, 0],
     ["3,725,000 ms ago", NOW - 3_725_000, 3_725],
     ["999 ms ago", NOW - 999, 0],
     ["in the future (clock set back)", NOW + 60_000, 0],
-    ["not a number", "yesterday", 0],
-  ])("connectTime %s gives %s seconds", (_case, stored, seconds) => {
-    if (stored !== undefined) store.write(Keys.connectTime, stored);
-    expect(loadStoredTime()).toBe(seconds);
+  ])("an instant %s gives %s seconds", (_case, since, seconds) => {
+    expect(secondsSince(since)).toBe(seconds);
   });
 });
 
 describe("ConnectionTimerState", () => {
-  it("starts from the stored instant once, then counts on each second until disposed", async () => {
-    store.write(Keys.connectTime, NOW - 3_725_000);
-    const timer = new ConnectionTimerState();
+  it("starts from the instant once, then counts on each second until disposed", async () => {
+    const timer = new ConnectionTimerState(NOW - 3_725_000);
     expect(timer.text).toBe("00:00:00");
     timer.start();
     expect(timer.text).toBe("01:02:05");
-    // Changing the stored instant later does not move a running display.
-    store.write(Keys.connectTime, NOW);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(timer.text).toBe("01:02:06");
     await vi.advanceTimersByTimeAsync(3_000);
@@ -61,8 +53,8 @@ describe("ConnectionTimerState", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("without a stored instant starts at 00:00:00", () => {
-    const timer = new ConnectionTimerState();
+  it("without an instant starts at 00:00:00", () => {
+    const timer = new ConnectionTimerState(undefined);
     timer.start();
     expect(timer.text).toBe("00:00:00");
     timer.dispose();

@@ -1,20 +1,17 @@
-// The arithmetic behind ConnectionTimer: how long the tunnel has been up, taken from the stored
-// instant of the last proven connection once, then counted on by a one-second tick.
+// The arithmetic behind ConnectionTimer: how long the tunnel has been up, taken once from the
+// instant of the last proven connection (handed in by the screen), then counted on by a
+// one-second tick.
 //
-// What the ConnectionTimer component does: const state = new ConnectionTimerState(); call
+// What the ConnectionTimer component does: const state = new ConnectionTimerState(since); call
 // state.start() when shown and state.dispose() when removed; draw state.text.
 import { makeAutoObservable } from "mobx";
-import { Keys } from "#/utils/keys";
-import { store } from "#/utils/store";
 
 export const TICK_MS = 1000;
 
-/** Whole seconds since the stored connectTime; the present moment when none is stored. */
-export function loadStoredTime(now: number = Date.now()): number {
-  const stored = store.read(Keys.connectTime);
-  const since = typeof stored === "number" && Number.isFinite(stored) ? stored : now;
+/** Whole seconds since `since` (milliseconds since the epoch); none when it is absent. */
+export function secondsSince(since: number | undefined, now: number = Date.now()): number {
   // A clock set back since the connection would give a negative time; show zero instead.
-  return Math.max(0, Math.floor((now - since) / 1000));
+  return Math.max(0, Math.floor((now - (since ?? now)) / 1000));
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -32,8 +29,9 @@ export class ConnectionTimerState {
   shownDuration = 0;
   private tick: ReturnType<typeof setInterval> | undefined = undefined;
 
-  constructor() {
-    makeAutoObservable<ConnectionTimerState, "tick">(this, { tick: false });
+  /** since: the instant of the last proven connection, as stored; absent counts from now. */
+  constructor(private readonly since: number | undefined) {
+    makeAutoObservable<ConnectionTimerState, "tick" | "since">(this, { tick: false, since: false });
   }
 
   get text(): string {
@@ -41,7 +39,7 @@ export class ConnectionTimerState {
   }
 
   start(): void {
-    this.shownDuration = loadStoredTime();
+    this.shownDuration = secondsSince(this.since);
     if (this.tick !== undefined) clearInterval(this.tick);
     this.tick = setInterval(() => this.addSecond(), TICK_MS);
   }

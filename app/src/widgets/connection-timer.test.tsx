@@ -1,17 +1,15 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshApp } from "#/test-support/app-fixture";
 import { ConnectionTimer, fittingFontSize } from "./connection-timer";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 async function shown(connectTime: number | undefined) {
-  await freshApp({ stored: connectTime === undefined ? {} : { connectTime } });
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
   vi.setSystemTime(NOW);
-  render(<ConnectionTimer />);
+  render(<ConnectionTimer since={connectTime} />);
   // The tick starts right after the component is put on screen.
   await act(async () => {});
 }

@@ -1,4 +1,5 @@
 // ConnectionTimer: the time since the tunnel was proven, hh:mm:ss, counted on every second.
+// The screen hands in the instant of the proof; the widget reads no stored state itself.
 // The digits shrink to fit a narrow slot, down to size 12.
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState } from "react";
@@ -19,8 +20,13 @@ export function fittingFontSize(naturalWidth: number, room: number): number {
   );
 }
 
-export const ConnectionTimer = observer(function ConnectionTimer() {
-  const state = useStarted(() => new ConnectionTimerState());
+/** since: the instant of the last proven connection (ms since the epoch), read once when shown. */
+export const ConnectionTimer = observer(function ConnectionTimer({
+  since,
+}: {
+  since: number | undefined;
+}) {
+  const state = useStarted(() => new ConnectionTimerState(since));
   const box = useRef<HTMLDivElement>(null);
   const digits = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(TIMER_FONT_SIZE);

@@ -510,6 +510,17 @@ describe("home screen start", () => {
   });
 });
 
+describe("the connection time handed to the timer", () => {
+  it.each<[string, unknown, number | undefined]>([
+    ["absent", undefined, undefined],
+    ["a number", START_MS - 3_725_000, START_MS - 3_725_000],
+    ["not a number", "yesterday", undefined],
+  ])("a stored connectTime %s gives %s", async (_case, stored, handed) => {
+    await processWith({ stored: stored === undefined ? {} : { connectTime: stored } });
+    expect(new HomeState().connectTime()).toBe(handed);
+  });
+});
+
 describe("connect button", () => {
   it("with no location chosen: grey snackbar, the closest location becomes the chosen one, and it connects", async () => {
     const controller = await processWith();

@@ -151,6 +151,12 @@ export class HomeState {
     void this.startVpn();
   }
 
+  /** The stored instant of the last proven connection, when one is stored as a number. */
+  connectTime(): number | undefined {
+    const stored = store.read(Keys.connectTime);
+    return typeof stored === "number" && Number.isFinite(stored) ? stored : undefined;
+  }
+
   getPort(): void {
     const port = store.read(Keys.port);
     this.facilities.run.connectionPort = typeof port === "string" ? port : DEFAULT_PORT;
