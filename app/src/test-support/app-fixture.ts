@@ -3,12 +3,8 @@
 // registry, globals as at start, recording navigator, snackbars and log.
 import { vi } from "vitest";
 import { configureSettings, settings } from "#/config";
-import {
-  installPlatform,
-  type MemoryPlatform,
-  type MemoryPlatformOptions,
-  memoryPlatform,
-} from "#/platform";
+import { installPlatform } from "#/platform";
+import { type MemoryPlatform, type MemoryPlatformOptions, memoryPlatform } from "#/platform/memory";
 import { setReviewPrompt } from "#/screens/home/review";
 import { clearLog, logLines } from "#/toolkit/log";
 import { RecordingNavigator, setNavigator } from "#/toolkit/navigation";

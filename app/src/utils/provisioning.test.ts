@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSettings, settings } from "#/config";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
+import { installPlatform } from "#/platform";
+import { type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import {
   type ScriptedServer,
   startScriptedServer,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
-import { MemoryKeyValueFile } from "#/platform/memory";
+import { installPlatform } from "#/platform";
+import { MemoryKeyValueFile, type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import { logLines } from "#/toolkit/log";
 import { Keys, type StoreKey } from "./keys";
 import { KeyValueStore, secureStore } from "./store";
