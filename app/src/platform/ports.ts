@@ -109,6 +109,8 @@ export interface Platform {
   secureStore: SecureStore;
   tunnel: TunnelService;
   echo: EchoProbe;
+  /** True where the tunnel is a simulation that protects no traffic (browser builds, tests). */
+  tunnelSimulated: boolean;
   urlOpener: UrlOpener;
   shareSheet: ShareSheet;
   rating: RatingFacility;

@@ -4,12 +4,8 @@
 import { vi } from "vitest";
 import { configureSettings, settings } from "#/config";
 import { clearLog, logLines } from "#/log";
-import {
-  installPlatform,
-  type MemoryPlatform,
-  type MemoryPlatformOptions,
-  memoryPlatform,
-} from "#/platform";
+import { installPlatform } from "#/platform";
+import { type MemoryPlatform, type MemoryPlatformOptions, memoryPlatform } from "#/platform/memory";
 import { setReviewPrompt } from "#/screens/home/review";
 import { resetRegistry } from "#/toolkit/registry";
 import { resetGlobals } from "#/utils/globals";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSettings, settings } from "#/config";
 import { logLines } from "#/log";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
+import { installPlatform } from "#/platform";
+import { type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import {
   type ScriptedServer,
   startScriptedServer,

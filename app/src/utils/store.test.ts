@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { logLines } from "#/log";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
-import { MemoryKeyValueFile } from "#/platform/memory";
+import { installPlatform } from "#/platform";
+import { MemoryKeyValueFile, type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import { Keys, type StoreKey } from "./keys";
 import { KeyValueStore, secureStore } from "./store";
 

@@ -43,7 +43,8 @@ vi.mock("@capacitor/filesystem", () => ({
 }));
 
 const { FilesystemKeyValueFile } = await import("./key-value-file");
-const { installPlatform, memoryPlatform } = await import("..");
+const { installPlatform } = await import("..");
+const { memoryPlatform } = await import("../memory");
 const { KeyValueStore } = await import("#/utils/store");
 
 const CONTAINER = disk.at("DATA", "store.json");

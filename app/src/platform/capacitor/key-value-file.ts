@@ -50,3 +50,7 @@ export class FilesystemKeyValueFile implements KeyValueFile {
     await Filesystem.writeFile({ path, data, directory: DIRECTORY, encoding: Encoding.UTF8 });
   }
 }
+
+export function filesystemKeyValueFile(): KeyValueFile {
+  return new FilesystemKeyValueFile();
+}

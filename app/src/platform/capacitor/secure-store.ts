@@ -18,3 +18,7 @@ export class KeychainSecureStore implements SecureStore {
     await SecureStorage.removeItem(key);
   }
 }
+
+export function keychainSecureStore(): SecureStore {
+  return new KeychainSecureStore();
+}

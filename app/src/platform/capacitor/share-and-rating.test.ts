@@ -22,8 +22,8 @@ vi.mock("@capacitor-community/in-app-review", () => ({
   InAppReview: { requestReview: plugins.requestReview },
 }));
 
-const { capacitorShareSheet } = await import("./share-sheet");
-const { capacitorRating } = await import("./rating");
+const capacitorShareSheet = (await import("./share-sheet")).capacitorShareSheet();
+const capacitorRating = (await import("./rating")).capacitorRating();
 
 beforeEach(() => {
   vi.resetAllMocks();

@@ -1,5 +1,8 @@
-// The host adapters for a page the desktop host served: the host puts its per-run token into
-// the page, and the socket lives on the page's own origin.
+// The composition root of a page the desktop host served: the page's own facilities, and the
+// host's tunnel service and echo over a socket on the page's origin, opened with the per-run
+// token the host put into the page.
+import type { Platform } from "#/platform/ports";
+import { webFacilities } from "#/platform/web";
 import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TOKEN_PARAM } from "#protocol/host-messages";
 import { HostConnection } from "./host-connection";
 import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
@@ -10,9 +13,14 @@ export function hostToken(): string | undefined {
   return meta?.content || undefined;
 }
 
-export function hostAdapters(token: string): { tunnel: HostTunnelService; echo: HostEchoProbe } {
+export function hostPlatform(token: string) {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const url = `${scheme}//${location.host}${HOST_SOCKET_PATH}?${HOST_TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const connection = new HostConnection(() => new WebSocket(url));
-  return { tunnel: new HostTunnelService(connection), echo: new HostEchoProbe(connection) };
+  return {
+    ...webFacilities(),
+    tunnel: new HostTunnelService(connection),
+    echo: new HostEchoProbe(connection),
+    tunnelSimulated: false,
+  } satisfies Platform;
 }

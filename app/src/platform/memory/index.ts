@@ -69,6 +69,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     orientation: new RecordingOrientation(),
     systemBars: new RecordingSystemBars(),
     appWindow: new MemoryAppWindow(),
+    tunnelSimulated: true,
     blockedPorts: [...(options.blockedPorts ?? [])],
   };
   return platform;

@@ -3,12 +3,8 @@
 // tunnel), without touching the network. Its state lives in a StateStore so that, like the
 // platform's service, it outlives a reload of the app.
 
-import {
-  type StageListener,
-  TUNNEL_STAGES,
-  type TunnelService,
-  TunnelStage,
-} from "#/platform/ports";
+import { type StageListener, type TunnelService, TunnelStage } from "#/platform/ports";
+import { deliveredStage, queriedStage } from "#/platform/stage-reports";
 import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
 
 export interface SimulatedTunnelState {
@@ -50,21 +46,6 @@ export interface AcceptedStart {
   providerId: string;
   endpoint: { host: string; port: number };
   interfaceAddresses: string[];
-}
-
-const KNOWN = new Set<string>(TUNNEL_STAGES);
-
-/** How a report reaches the app's listeners: denial as disconnected, anything unknown as noConnection. */
-export function deliveredStage(report: string): TunnelStage {
-  if (report === TunnelStage.denied) return TunnelStage.disconnected;
-  return KNOWN.has(report) ? (report as TunnelStage) : TunnelStage.noConnection;
-}
-
-/** How a stage query answers: anything it cannot name counts as disconnected. */
-export function queriedStage(report: string | undefined): TunnelStage {
-  return report !== undefined && KNOWN.has(report)
-    ? (report as TunnelStage)
-    : TunnelStage.disconnected;
 }
 
 function checkServerAddress(address: string): void {

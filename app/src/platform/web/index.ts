@@ -1,32 +1,40 @@
+// The browser's composition root: browser adapters with the simulated tunnel service and echo.
 import { settings } from "#/config";
 import type { Platform } from "#/platform/ports";
 import { SimulatedEcho } from "#/platform/simulated/echo";
 import { SimulatedTunnel } from "#/platform/simulated/tunnel";
 import { webAppWindow } from "./app-window";
-import { IndexedDbKeyValueFile } from "./key-value-file";
+import { indexedDbKeyValueFile } from "./key-value-file";
 import { webLifecycle } from "./lifecycle";
 import { webOrientation } from "./orientation";
 import { webRating } from "./rating";
-import { WebCryptoSecureStore } from "./secure-store";
+import { webCryptoSecureStore } from "./secure-store";
 import { webShareSheet } from "./share-sheet";
 import { webSystemBars } from "./system-bars";
 import { localStorageStateStore } from "./tunnel-state-store";
 import { webUrlOpener } from "./url-opener";
 
-/** The browser's adapters with the simulated tunnel service and echo. */
-export function webPlatform(): Platform {
-  const tunnel = new SimulatedTunnel({ state: localStorageStateStore() });
+/** Everything a page has of its own; the tunnel and the echo come from elsewhere. */
+export function webFacilities() {
   return {
-    keyValueFile: new IndexedDbKeyValueFile(),
-    secureStore: new WebCryptoSecureStore(),
-    tunnel,
-    echo: new SimulatedEcho(tunnel, { blockedPorts: () => settings.simBlockedPorts }),
+    keyValueFile: indexedDbKeyValueFile(),
+    secureStore: webCryptoSecureStore(),
     urlOpener: webUrlOpener(),
     shareSheet: webShareSheet(),
-    rating: webRating,
+    rating: webRating(),
     lifecycle: webLifecycle(),
     orientation: webOrientation(),
     systemBars: webSystemBars(),
     appWindow: webAppWindow(),
-  };
+  } satisfies Omit<Platform, "tunnel" | "echo" | "tunnelSimulated">;
+}
+
+export function webPlatform() {
+  const tunnel = new SimulatedTunnel({ state: localStorageStateStore() });
+  return {
+    ...webFacilities(),
+    tunnel,
+    echo: new SimulatedEcho(tunnel, { blockedPorts: () => settings.simBlockedPorts }),
+    tunnelSimulated: true,
+  } satisfies Platform;
 }

@@ -22,3 +22,7 @@ export class IndexedDbKeyValueFile implements KeyValueFile {
     await idbPut(STORES.files, `${this.name}.unreadable-${Date.now()}`, text);
   }
 }
+
+export function indexedDbKeyValueFile(): KeyValueFile {
+  return new IndexedDbKeyValueFile();
+}

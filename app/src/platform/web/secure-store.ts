@@ -64,3 +64,7 @@ export class WebCryptoSecureStore implements SecureStore {
     await idbDelete(STORES.secrets, name);
   }
 }
+
+export function webCryptoSecureStore(): SecureStore {
+  return new WebCryptoSecureStore();
+}

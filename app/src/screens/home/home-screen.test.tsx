@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HomeController } from "#/controllers/home-controller";
+import { installPlatform } from "#/platform";
 import { memoryStateStore } from "#/platform/simulated/tunnel";
 import {
   catalogue,
@@ -17,7 +18,14 @@ import { infoGrey } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { CONNECTED_GREEN, CONNECTING_ORANGE, Home, stateColor, stateLabel } from "./home-screen";
+import {
+  CONNECTED_GREEN,
+  CONNECTING_ORANGE,
+  Home,
+  SIMULATED_NOTICE,
+  stateColor,
+  stateLabel,
+} from "./home-screen";
 
 const CATALOGUE = catalogue([
   [
@@ -156,4 +164,28 @@ describe("Home", () => {
       expect(screen.getByTestId("card-city").textContent).toBe(cityText);
     },
   );
+});
+
+describe("the simulated tunnel's notice", () => {
+  it.each([
+    ["a simulated tunnel shows it under the badge", true],
+    ["a real tunnel (phone, desktop host) never shows it", false],
+  ])("%s", async (_, simulated) => {
+    app = await freshApp({ stored: { ip: DEVICE_ADDRESS } });
+    installPlatform({ ...app.platform, tunnelSimulated: simulated });
+    service = await scriptedService({});
+    obtain(HomeController).servers = CATALOGUE;
+    render(<Home />);
+    await act(async () => {});
+    const notice = screen.queryByText(SIMULATED_NOTICE);
+    if (simulated) {
+      expect(notice).not.toBeNull();
+      expect(badge().compareDocumentPosition(notice as Element)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    } else {
+      expect(notice).toBeNull();
+    }
+    expect(badge().textContent).toBe("Disconnected");
+  });
 });

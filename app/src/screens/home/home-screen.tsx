@@ -3,6 +3,7 @@
 import { Power } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
+import { currentPlatform } from "#/platform";
 import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
 import { errorRed, textColor } from "#/theme/colors";
 import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
@@ -21,6 +22,7 @@ import { setReviewPrompt } from "./review";
 export const CHOOSE_LOCATION = "Choose Location";
 export const CONNECTED_GREEN = "#00E569";
 export const CONNECTING_ORANGE = "#FFA500";
+export const SIMULATED_NOTICE = "Simulated tunnel: no traffic is protected";
 
 const LOCATIONS_TAB = 1;
 
@@ -54,6 +56,27 @@ const StateBadge = observer(function StateBadge({ state }: { state: HomeState })
     </div>
   );
 });
+
+/** Under the badge, in the room of the gap that follows it, so nothing else moves. */
+function SimulatedNotice({ height }: { height: number }) {
+  return (
+    <div
+      style={{
+        height,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: textColor,
+        opacity: 0.6,
+        fontFamily: FONT_FAMILY,
+        fontSize: screenScale.sp(12),
+      }}
+    >
+      {SIMULATED_NOTICE}
+    </div>
+  );
+}
 
 const LocationCard = observer(function LocationCard({ state }: { state: HomeState }) {
   const { controller } = state;
@@ -214,7 +237,11 @@ export const Home = observer(function Home() {
           />
           {gap(24)}
           <StateBadge state={state} />
-          {gap(30)}
+          {currentPlatform().tunnelSimulated ? (
+            <SimulatedNotice height={screenScale.h(30)} />
+          ) : (
+            gap(30)
+          )}
           <LocationCard state={state} />
           {gap(20)}
           <TimeSlot state={state} />
