@@ -162,7 +162,8 @@ export class StackNavigator implements Navigator {
   }
 }
 
-export type DialogRender = (close: () => void) => ReactNode;
+/** `titleId`: the id to give the element that names the dialog. */
+export type DialogRender = (close: () => void, titleId: string) => ReactNode;
 
 export interface DialogEntry {
   key: number;
