@@ -1,6 +1,6 @@
 // Draws the app's own share panel over the screen while one is presented.
 import { useEffect, useRef, useState } from "react";
-import { accentColor, surfaceColor, textColor } from "#/theme/colors";
+import { secondaryColor, surfaceColor, textColor } from "#/theme/colors";
 import { useFocusTrap } from "./focus-trap";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
@@ -129,7 +129,8 @@ function SharePanel({
               border: "none",
               borderRadius: 10,
               padding: "10px 16px",
-              background: accentColor,
+              // Light text on the accent colour reads at about 4.1:1; the secondary gives 8.8:1.
+              background: secondaryColor,
               color: textColor,
               fontSize: 15,
               fontWeight: 700,
