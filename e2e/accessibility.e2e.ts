@@ -1,5 +1,7 @@
 // axe on every screen, dialog and state a user meets, with no finding allowed beyond the
 // prescribed colour pairs (accessibility.support.ts).
+
+import { expectAccessible } from "./accessibility.support";
 import {
   createAccount,
   expectScreen,
@@ -8,7 +10,6 @@ import {
   openAtSignIn,
   openAtSignUp,
 } from "./app-screens";
-import { expectAccessible } from "./accessibility.support";
 import {
   badge,
   buildWithBlockedPorts,
@@ -111,10 +112,7 @@ test("Home before and after connecting, the rating dialog, Locations in each sta
   await expectAccessible(page, "Locations, closest and all");
   await closestRow(page).getByRole("button", { name: "Germany" }).click();
   await expect(closestRow(page).getByRole("group", { name: "Cities of Germany" })).toBeVisible();
-  await page
-    .getByTestId("all-list")
-    .getByRole("button", { name: "Argentina" })
-    .click();
+  await page.getByTestId("all-list").getByRole("button", { name: "Argentina" }).click();
   await expect(page.getByRole("group", { name: "Cities of Argentina" })).toBeVisible();
   await expectAccessible(page, "Locations, countries open");
   await page.getByPlaceholder("Search").fill("no such country");
