@@ -13,7 +13,9 @@ import {
 import { expect, test } from "./service-fixture";
 
 const GREEN = "rgb(46, 226, 146)";
-const RED = "rgb(229, 57, 53)";
+const RED = "rgb(198, 40, 40)";
+/** The red of the checklist lines, as text on the background. */
+const RED_TEXT = "rgb(255, 107, 107)";
 const RULES = [
   "At least 8 characters long",
   "Include uppercase letters",
@@ -23,20 +25,21 @@ const RULES = [
 
 async function checklistColours(screen: import("@playwright/test").Locator): Promise<string[]> {
   const lines = screen.getByRole("list", { name: "Password rules" }).getByRole("listitem");
-  await expect(lines).toHaveText(RULES.map((rule) => `-${rule}`));
+  // Each line says in words whether its rule is met, besides its colour.
+  await expect(lines).toHaveText(RULES.map((rule) => new RegExp(`^-${rule}: (met|not met)$`)));
   return lines.evaluateAll((items) => items.map((item) => getComputedStyle(item).color));
 }
 
 test("the checklist is red at first and follows what is typed", async ({ page }) => {
   const signUp = await openAtSignUp(page);
-  expect(await checklistColours(signUp)).toEqual([RED, RED, RED, RED]);
+  expect(await checklistColours(signUp)).toEqual([RED_TEXT, RED_TEXT, RED_TEXT, RED_TEXT]);
   const password = signUp.getByLabel("Password", { exact: true });
   await password.fill("a");
-  await expect.poll(() => checklistColours(signUp)).toEqual([RED, RED, GREEN, RED]);
+  await expect.poll(() => checklistColours(signUp)).toEqual([RED_TEXT, RED_TEXT, GREEN, RED_TEXT]);
   await password.fill("Abcdefg1");
   await expect.poll(() => checklistColours(signUp)).toEqual([GREEN, GREEN, GREEN, GREEN]);
   await password.press("Backspace");
-  await expect.poll(() => checklistColours(signUp)).toEqual([RED, GREEN, GREEN, RED]);
+  await expect.poll(() => checklistColours(signUp)).toEqual([RED_TEXT, GREEN, GREEN, RED_TEXT]);
 });
 
 test("a tap on the title 'Password' fills in a password only while the typed one fails the checklist", async ({

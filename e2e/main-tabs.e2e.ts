@@ -19,7 +19,7 @@ import { expect, test } from "./service-fixture";
 
 const GREEN = "rgb(0, 229, 105)";
 const ORANGE = "rgb(255, 165, 0)";
-const RED = "rgb(229, 57, 53)";
+const RED = "rgb(255, 107, 107)";
 
 test("connect with no location chosen: the closest location, Connecting, then Connected and a running time", async ({
   page,

@@ -29,12 +29,14 @@ export const Gap = observer(function Gap({ h }: { h: number }) {
 export function AccountColumn({ children }: { children: ReactNode }) {
   return (
     <Background>
-      <TopBar />
-      <div className="corvane-scroll" style={{ height: "100%" }}>
-        <div style={{ display: "flex", flexDirection: "column", paddingBottom: 24 }}>
-          {children}
+      <main style={{ height: "100%" }}>
+        <TopBar />
+        <div className="corvane-scroll" style={{ height: "100%" }}>
+          <div style={{ display: "flex", flexDirection: "column", paddingBottom: 24 }}>
+            {children}
+          </div>
         </div>
-      </div>
+      </main>
     </Background>
   );
 }
@@ -92,9 +94,11 @@ export function EmailField({ controller }: { controller: TextController }) {
 export function PasswordField({
   controller,
   showGenerate,
+  onEnter,
 }: {
   controller: TextController;
   showGenerate: boolean;
+  onEnter?: () => void;
 }) {
   return (
     <CustomTextFieldP
@@ -102,6 +106,7 @@ export function PasswordField({
       showGenerate={showGenerate}
       controller={controller}
       hint={PASSWORD_HINT}
+      onEnter={onEnter}
     />
   );
 }

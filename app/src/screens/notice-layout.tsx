@@ -13,16 +13,19 @@ import { CustomButton } from "#/widgets/custom-button";
 export function SpreadColumn({ children }: { children: ReactNode }) {
   return (
     <Background>
-      <div
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-evenly",
-        }}
-      >
-        {children}
-      </div>
+      {/* With large text the blocks may not fit: the page then scrolls, from its top. */}
+      <main className="corvane-scroll" style={{ height: "100%" }}>
+        <div
+          style={{
+            minHeight: "100%",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+          }}
+        >
+          {children}
+        </div>
+      </main>
     </Background>
   );
 }

@@ -1,6 +1,11 @@
 // ThemeStyle: the page-wide styles derived from the theme (fonts, colours, control resets,
-// and the page that never scrolls or zooms out as a whole).
+// the page that never scrolls or zooms out as a whole, the focus ring, and the instant
+// slides and fades asked for by a reduced-motion setting).
+import { textColor } from "./colors";
 import type { AppTheme } from "./theme";
+
+/** The focus ring: light, so that it shows on the background, the panels and the tab bar. */
+export const FOCUS_RING = textColor;
 
 export function themeCss(theme: AppTheme): string {
   const body = theme.textTheme.bodyMedium;
@@ -32,12 +37,23 @@ svg { color: ${theme.iconColor}; }
 }
 .corvane-press { transition: opacity 120ms linear; }
 .corvane-press:active { opacity: 0.7; }
-.corvane-press:focus-visible, .corvane-text-button:focus-visible {
-  outline: 2px solid ${theme.primaryColor}; outline-offset: 2px;
+:focus-visible { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
+input:focus-visible { outline: none; }
+.corvane-focus-within:focus-within { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
+:focus-visible:has(> .corvane-button-face) { outline: none; }
+:focus-visible > .corvane-button-face { outline: 2px solid ${FOCUS_RING}; outline-offset: 3px; }
+.corvane-sr-only {
+  position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
+  overflow: hidden; clip-path: inset(50%); white-space: nowrap;
 }
 .corvane-text-button { color: ${theme.primaryColor}; border-radius: 20px; padding: 8px 12px; }
 .corvane-text-button:active { background: rgba(107, 101, 215, 0.15); }
 @keyframes corvane-spin { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) {
+  *:not(.corvane-spinner), *::before, *::after {
+    animation-duration: 0s !important; transition-duration: 0s !important;
+  }
+}
 `;
 }
 

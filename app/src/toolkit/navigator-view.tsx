@@ -21,7 +21,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { SLIDE_MS, type StackEntry, type StackNavigator, type Transition } from "./navigator";
+import { surfaceColor } from "#/theme/colors";
+import { useFocusTrap } from "./focus-trap";
+import {
+  type DialogEntry,
+  SLIDE_MS,
+  type StackEntry,
+  type StackNavigator,
+  type Transition,
+} from "./navigator";
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take their own route props
 export type ScreenComponents<Name extends string = string> = Record<Name, ComponentType<any>>;
@@ -111,6 +119,8 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
   const transition = navigator.transition;
   const top = navigator.top;
   const list = drawnEntries(navigator.entries, transition);
+  // An open dialog is modal: the screens beneath take neither focus nor taps.
+  const covered = navigator.dialogs.length > 0;
   return (
     <div data-testid="screen-stack" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       <style>{SLIDE_CSS}</style>
@@ -124,7 +134,7 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
             data-screen={entry.route.name}
             data-top={entry.key === top.key ? "true" : undefined}
             aria-hidden={visible && entry.key === top.key ? undefined : true}
-            inert={entry.key !== top.key}
+            inert={entry.key !== top.key || covered}
             style={{
               position: "absolute",
               inset: 0,
@@ -151,41 +161,54 @@ const DialogLayer = observer(function DialogLayer({ navigator }: { navigator: St
   return (
     <>
       {navigator.dialogs.map((dialog) => (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the dialog closes it; the back action is the keyboard's way
-        <div
-          key={dialog.key}
-          role="presentation"
-          data-testid="dialog-barrier"
-          onClick={(event) => {
-            if (event.target === event.currentTarget) dialog.close();
-          }}
-          style={{
-            position: "absolute",
-            inset: 0,
-            background: "rgba(0, 0, 0, 0.54)",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            padding: 40,
-            zIndex: 10,
-          }}
-        >
-          <div
-            role="dialog"
-            aria-modal="true"
-            style={{
-              background: "#2A2A35",
-              borderRadius: 28,
-              padding: 24,
-              width: "100%",
-              maxWidth: 560,
-              boxShadow: "0 8px 24px rgba(0, 0, 0, 0.5)",
-            }}
-          >
-            {dialog.render(dialog.close) as ReactNode}
-          </div>
-        </div>
+        <DialogBox key={dialog.key} dialog={dialog} />
       ))}
     </>
   );
 });
+
+function DialogBox({ dialog }: { dialog: DialogEntry }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
+  const titleId = `corvane-dialog-${dialog.key}-title`;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the dialog closes it; the back action is the keyboard's way
+    <div
+      role="presentation"
+      data-testid="dialog-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) dialog.close();
+      }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(0, 0, 0, 0.54)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 40,
+        zIndex: 10,
+      }}
+    >
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        style={{
+          background: surfaceColor,
+          borderRadius: 28,
+          padding: 24,
+          width: "100%",
+          maxWidth: 560,
+          maxHeight: "100%",
+          overflowY: "auto",
+          boxShadow: "0 8px 24px rgba(0, 0, 0, 0.5)",
+        }}
+      >
+        {dialog.render(dialog.close, titleId) as ReactNode}
+      </div>
+    </div>
+  );
+}

@@ -166,7 +166,8 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
   }
 }
 
-export type DialogRender = (close: () => void) => ReactNode;
+/** `titleId`: the id to give the element that names the dialog. */
+export type DialogRender = (close: () => void, titleId: string) => ReactNode;
 
 export interface DialogEntry {
   key: number;

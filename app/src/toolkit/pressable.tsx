@@ -52,7 +52,7 @@ export function TapDetector({
       aria-label={label}
       onClick={onTap}
       onKeyDown={() => {}}
-      style={{ cursor: "pointer", outline: "none", ...style }}
+      style={{ cursor: "pointer", ...style }}
     >
       {children}
     </div>
@@ -86,6 +86,7 @@ export function ProgressIndicator({
     <div
       role="progressbar"
       aria-label="Loading"
+      className="corvane-spinner"
       style={{
         width: size,
         height: size,

@@ -2,7 +2,8 @@
 //
 //   screenScale.w(20)   a width of 20 reference pixels, in CSS pixels (width ratio)
 //   screenScale.h(100)  a height (height ratio)
-//   screenScale.sp(14)  a font size (width ratio)
+//   screenScale.sp(14)  a font size (width ratio, and the user's text size)
+//   screenScale.text(12)  a font size that follows only the user's text size
 //   screenScale.width / .height   the app frame's size in CSS pixels
 //
 // The values are observable: components that call them must be observers, and redraw when
@@ -35,6 +36,8 @@ export class ScreenScale {
   height = REFERENCE_HEIGHT;
   /** The height that heights scale against; it stays put while the on-screen keyboard is up. */
   scaleHeight = REFERENCE_HEIGHT;
+  /** The user's text size against the usual one (the browser's or system's setting): 1, 2… */
+  textScale = 1;
 
   constructor() {
     makeAutoObservable(this);
@@ -51,6 +54,10 @@ export class ScreenScale {
     this.width = frame.width;
     this.height = frame.height;
     if (!keyboard) this.scaleHeight = frame.height;
+  }
+
+  setTextScale(scale: number): void {
+    this.textScale = Number.isFinite(scale) && scale > 0 ? scale : 1;
   }
 
   get widthRatio(): number {
@@ -70,11 +77,24 @@ export class ScreenScale {
   }
 
   sp(value: number): number {
-    return value * this.widthRatio;
+    return value * this.widthRatio * this.textScale;
+  }
+
+  text(value: number): number {
+    return value * this.textScale;
   }
 }
 
 export const screenScale = new ScreenScale();
+
+/** The usual text size of a page, against which the user's setting is read. */
+export const USUAL_FONT_SIZE = 16;
+
+/** The user's text size setting as a factor: the page's root font size against 16 pixels. */
+export function textScaleOf(win: Window): number {
+  const root = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+  return root / USUAL_FONT_SIZE;
+}
 
 /** Follows the window's size; returns a function that stops following. */
 export function startScaling(win: Window = window): () => void {
@@ -82,6 +102,7 @@ export function startScaling(win: Window = window): () => void {
     const tag = win.document.activeElement?.tagName;
     const typing = tag === "INPUT" || tag === "TEXTAREA";
     screenScale.fitWindow(win.innerWidth, win.innerHeight, typing);
+    screenScale.setTextScale(textScaleOf(win));
   });
   refit();
   win.addEventListener("resize", refit);

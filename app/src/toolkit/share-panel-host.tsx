@@ -1,12 +1,14 @@
 // Draws the app's own share panel over the screen while one is presented.
-import { useEffect, useState } from "react";
-import { accentColor, surfaceColor, textColor } from "#/theme/colors";
+import { useEffect, useRef, useState } from "react";
+import { secondaryColor, surfaceColor, textColor } from "#/theme/colors";
+import { useFocusTrap } from "./focus-trap";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
 
 export const SHARE_TITLE = "Share";
 export const COPY_LABEL = "Copy";
 export const COPIED_LABEL = "Copied";
+const SHARE_TITLE_ID = "corvane-share-title";
 
 export function SharePanelHost() {
   const [request, setRequest] = useState<SharePanelRequest | undefined>();
@@ -41,6 +43,29 @@ export function SharePanelHost() {
   };
 
   return (
+    <SharePanel
+      url={request.url}
+      copied={copied}
+      onCopy={() => void copy()}
+      onClose={() => setRequest(undefined)}
+    />
+  );
+}
+
+function SharePanel({
+  url,
+  copied,
+  onCopy,
+  onClose,
+}: {
+  url: string;
+  copied: boolean;
+  onCopy: () => void;
+  onClose: () => void;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel);
+  return (
     <div
       style={{
         position: "fixed",
@@ -54,12 +79,16 @@ export function SharePanelHost() {
         type="button"
         aria-label="Close"
         data-testid="share-backdrop"
-        onClick={() => setRequest(undefined)}
+        tabIndex={-1}
+        onClick={onClose}
         style={{ position: "absolute", inset: 0, border: "none", background: "rgba(0,0,0,0.5)" }}
       />
       <div
+        ref={panel}
         role="dialog"
-        aria-label={SHARE_TITLE}
+        aria-modal="true"
+        aria-labelledby={SHARE_TITLE_ID}
+        tabIndex={-1}
         style={{
           position: "relative",
           width: "100%",
@@ -71,7 +100,12 @@ export function SharePanelHost() {
           fontFamily: "Inter, sans-serif",
         }}
       >
-        <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 14 }}>{SHARE_TITLE}</div>
+        <h2
+          id={SHARE_TITLE_ID}
+          style={{ margin: 0, fontSize: 18, fontWeight: 600, marginBottom: 14 }}
+        >
+          {SHARE_TITLE}
+        </h2>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <div
             data-testid="share-link"
@@ -86,16 +120,17 @@ export function SharePanelHost() {
               userSelect: "all",
             }}
           >
-            {request.url}
+            {url}
           </div>
           <button
             type="button"
-            onClick={() => void copy()}
+            onClick={onCopy}
             style={{
               border: "none",
               borderRadius: 10,
               padding: "10px 16px",
-              background: accentColor,
+              // Light text on the accent colour reads at about 4.1:1; the secondary gives 8.8:1.
+              background: secondaryColor,
               color: textColor,
               fontSize: 15,
               fontWeight: 700,

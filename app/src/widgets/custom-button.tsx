@@ -23,6 +23,7 @@ export const CustomButton = observer(function CustomButton({
   return (
     <div
       data-testid="custom-button"
+      className="corvane-button-face"
       style={{
         marginLeft: screenScale.w(20),
         marginRight: screenScale.w(20),

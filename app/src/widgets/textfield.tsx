@@ -84,6 +84,8 @@ interface InputRowProps {
   masked: boolean;
   trailing: ReactNode;
   autoComplete: string;
+  /** Enter in the input: the screen's submit, for the last input of a form. */
+  onEnter?: () => void;
 }
 
 /** The underlined input row shared by both fields; its taps stay its own. */
@@ -94,6 +96,7 @@ export const InputRow = observer(function InputRow({
   masked,
   trailing,
   autoComplete,
+  onEnter,
 }: InputRowProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps the input's taps from the block around it
@@ -118,6 +121,16 @@ export const InputRow = observer(function InputRow({
         autoCorrect={masked ? "off" : "on"}
         spellCheck={!masked}
         onChange={(event) => controller.setText(event.target.value)}
+        enterKeyHint={onEnter ? "go" : undefined}
+        onKeyDown={
+          onEnter &&
+          ((event) => {
+            // Enter that ends a composition (an input method's candidate) is not a submit.
+            if (event.key !== "Enter" || event.repeat || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onEnter();
+          })
+        }
         style={{
           flex: 1,
           minWidth: 0,
@@ -171,11 +184,13 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
   showGenerate,
   controller,
   hint,
+  onEnter,
 }: {
   title: string;
   showGenerate: boolean;
   controller: TextController;
   hint: string;
+  onEnter?: () => void;
 }) {
   const id = useId();
   const [obscure, setObscure] = useState(true);
@@ -189,6 +204,7 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
         hint={hint}
         masked={obscure}
         autoComplete={showGenerate ? "new-password" : "current-password"}
+        onEnter={onEnter}
         trailing={
           <button
             type="button"

@@ -2,12 +2,14 @@
 // that overlaps its bottom; only that tab is alive, built afresh each time it is selected.
 import { GearSix, GlobeHemisphereWest, House, type Icon } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
+import { type KeyboardEvent, useRef } from "react";
 import { Home } from "#/screens/home/home-screen";
 import { Locations } from "#/screens/locations/locations-screen";
 import { Settings } from "#/screens/settings/settings-screen";
 import { accentColor, secondaryColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { useBackHandler } from "#/toolkit/navigator-view";
+import { screenScale } from "#/toolkit/scaling";
 import { SharePanelHost } from "#/toolkit/share-panel-host";
 import { useStarted } from "#/toolkit/use-started";
 import { BottomNavState } from "./bottom-nav-state";
@@ -23,6 +25,26 @@ export const TABS: readonly { label: string; glyph: Icon }[] = [
   { label: "Settings", glyph: GearSix },
 ];
 
+export const TAB_BAR_LABEL = "Tabs";
+const tabId = (index: number) => `corvane-tab-${index}`;
+const PANEL_ID = "corvane-tab-panel";
+
+/** The tab an arrow, Home or End key moves to from `index`, or undefined for other keys. */
+export function tabForKey(key: string, index: number, count: number): number | undefined {
+  switch (key) {
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
 function TabScreen({ index }: { index: number }) {
   if (index === 1) return <Locations />;
   if (index === 2) return <Settings />;
@@ -31,9 +53,19 @@ function TabScreen({ index }: { index: number }) {
 
 const TabBar = observer(function TabBar({ state }: { state: BottomNavState }) {
   const selected = state.controller.tabIndex;
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  // The tabs pattern: one stop for Tab on the selected tab, the arrows (and Home, End) move
+  // between the tabs and select the one they reach.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = tabForKey(event.key, selected, TABS.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    state.controller.setTabIndex(next);
+    buttons.current[next]?.focus();
+  };
   return (
-    <div
-      role="tablist"
+    <nav
+      aria-label={TAB_BAR_LABEL}
       style={{
         position: "absolute",
         left: 0,
@@ -43,48 +75,60 @@ const TabBar = observer(function TabBar({ state }: { state: BottomNavState }) {
         paddingBottom: "env(safe-area-inset-bottom)",
         background: secondaryColor,
         borderRadius: "20px 20px 0 0",
-        display: "flex",
         zIndex: 5,
       }}
     >
-      {TABS.map(({ label, glyph: Glyph }, index) => {
-        const active = index === selected;
-        const color = active ? TAB_SELECTED : TAB_UNSELECTED;
-        return (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={active}
-            onClick={() => state.controller.setTabIndex(index)}
-            style={{
-              flex: 1,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 4,
-              background: "none",
-              border: "none",
-              color,
-              fontFamily: FONT_FAMILY,
-              fontSize: 12,
-              fontWeight: active ? 600 : 400,
-              cursor: "pointer",
-            }}
-          >
-            <Glyph
-              size={ICON_SIZE}
-              weight={active ? "fill" : "regular"}
-              color={color}
-              data-weight={active ? "fill" : "regular"}
-              aria-hidden
-            />
-            <span>{label}</span>
-          </button>
-        );
-      })}
-    </div>
+      <div
+        role="tablist"
+        aria-label={TAB_BAR_LABEL}
+        onKeyDown={onKeyDown}
+        style={{ display: "flex", height: "100%" }}
+      >
+        {TABS.map(({ label, glyph: Glyph }, index) => {
+          const active = index === selected;
+          const color = active ? TAB_SELECTED : TAB_UNSELECTED;
+          return (
+            <button
+              key={label}
+              ref={(element) => {
+                buttons.current[index] = element;
+              }}
+              id={tabId(index)}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              aria-controls={active ? PANEL_ID : undefined}
+              tabIndex={active ? 0 : -1}
+              onClick={() => state.controller.setTabIndex(index)}
+              style={{
+                flex: 1,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 4,
+                background: "none",
+                border: "none",
+                color,
+                fontFamily: FONT_FAMILY,
+                fontSize: screenScale.text(12),
+                fontWeight: active ? 600 : 400,
+                cursor: "pointer",
+              }}
+            >
+              <Glyph
+                size={ICON_SIZE}
+                weight={active ? "fill" : "regular"}
+                color={color}
+                data-weight={active ? "fill" : "regular"}
+                aria-hidden
+              />
+              <span>{label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
   );
 });
 
@@ -97,9 +141,17 @@ export const BottomNavScreen = observer(function BottomNavScreen() {
   const index = state.controller.tabIndex;
   return (
     <div data-testid="bottom-nav" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      <div role="tabpanel" data-tab={TABS[index]?.label} style={{ position: "absolute", inset: 0 }}>
-        <TabScreen key={index} index={index} />
-      </div>
+      <main style={{ position: "absolute", inset: 0 }}>
+        <div
+          id={PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabId(index)}
+          data-tab={TABS[index]?.label}
+          style={{ position: "absolute", inset: 0 }}
+        >
+          <TabScreen key={index} index={index} />
+        </div>
+      </main>
       <TabBar state={state} />
       <SharePanelHost />
     </div>

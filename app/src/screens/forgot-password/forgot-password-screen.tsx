@@ -21,11 +21,19 @@ export const BACK_TO_LOG_IN = "Back to Log In";
 export const DONE = "Done";
 const CIRCLE_GREEN = "#2EE292";
 
-function ResetResult({ success, close }: { success: boolean; close: () => void }) {
+function ResetResult({
+  success,
+  close,
+  titleId,
+}: {
+  success: boolean;
+  close: () => void;
+  titleId: string;
+}) {
   return (
     <div
       style={{
-        height: 160,
+        minHeight: 160,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -47,7 +55,7 @@ function ResetResult({ success, close }: { success: boolean; close: () => void }
         <EnvelopeSimple size={50} color={textColor} aria-hidden="true" />
       </div>
       <div style={{ height: 8, flex: "none" }} />
-      <p style={{ margin: 0, textAlign: "center", fontSize: 14, color: textColor }}>
+      <p id={titleId} style={{ margin: 0, textAlign: "center", fontSize: 14, color: textColor }}>
         {success ? RESET_SENT : NO_SUCH_ACCOUNT}
       </p>
       <TextButton onPress={close}>{DONE}</TextButton>
@@ -56,7 +64,7 @@ function ResetResult({ success, close }: { success: boolean; close: () => void }
 }
 
 export function showResetResult(success: boolean): void {
-  showDialog((close) => <ResetResult success={success} close={close} />);
+  showDialog((close, titleId) => <ResetResult success={success} close={close} titleId={titleId} />);
 }
 
 export const ForgotScreen = observer(function ForgotScreen() {
@@ -97,6 +105,7 @@ export const ForgotScreen = observer(function ForgotScreen() {
         hint={EMAIL}
         masked={false}
         autoComplete="email"
+        onEnter={() => void state.submit()}
         trailing={
           <span aria-hidden="true" style={{ display: "flex", padding: "0 12px" }}>
             <EnvelopeSimple size={22} color={HINT_GREY} />

@@ -75,8 +75,8 @@ describe("the state badge", () => {
   it.each([
     ["connected", "Connected", CONNECTED_GREEN],
     ["connecting", "Connecting", CONNECTING_ORANGE],
-    ["disconnecting", "Disconnecting", "#E53935"],
-    ["disconnected", "Disconnected", "#E53935"],
+    ["disconnecting", "Disconnecting", "#FF6B6B"],
+    ["disconnected", "Disconnected", "#FF6B6B"],
   ] as const)("%s reads %s in %s", (state, label, color) => {
     expect(stateLabel(state)).toBe(label);
     expect(stateColor(state)).toBe(color);
@@ -99,11 +99,15 @@ describe("Home", () => {
     expect(screen.getByTestId("card-country").textContent).toBe("Niger");
     expect(screen.getByTestId("card-city").textContent).toBe("Niamey");
     expect(badge().textContent).toBe("Connecting");
-    expect(screen.getByRole("progressbar", { name: "Connecting" })).toBeTruthy();
+    const busy = screen.getByRole("button", { name: "Connecting" });
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    expect(busy.querySelector(".corvane-spinner")).not.toBeNull();
     expect(screen.queryByTestId("connection-timer")).toBeNull();
     await waitFor(() => expect(badge().textContent).toBe("Connected"), { timeout: 3000 });
     expect(badge().style.color).toBe("rgb(0, 229, 105)");
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    const idle = screen.getByRole("button", { name: "Disconnect" });
+    expect(idle.getAttribute("aria-busy")).toBe("false");
+    expect(idle.querySelector(".corvane-spinner")).toBeNull();
     expect(screen.getByTestId("connection-timer").textContent).toMatch(/^00:00:0\d$/);
     expect(app.platform.tunnel.starts.map((s) => s.endpoint.port)).toEqual([443]);
     await waitFor(() =>

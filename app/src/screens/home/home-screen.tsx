@@ -2,13 +2,14 @@
 // that starts and stops the tunnel.
 import { Power } from "@phosphor-icons/react";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
 import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
-import { errorRed, textColor } from "#/theme/colors";
+import { errorTextRed, textColor } from "#/theme/colors";
 import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";
+import { VisuallyHidden } from "#/toolkit/visually-hidden";
 import { Background } from "#/widgets/background";
 import { ConnectionTimer } from "#/widgets/connection-timer";
 import { FadeIn } from "#/widgets/fade-in";
@@ -29,7 +30,19 @@ const LOCATIONS_TAB = 1;
 export function stateColor(state: VpnState): string {
   if (state === "connected") return CONNECTED_GREEN;
   if (state === "connecting") return CONNECTING_ORANGE;
-  return errorRed;
+  return errorTextRed;
+}
+
+export const HOME_HEADING = "Home";
+export const CONNECT_ACTION = "Connect";
+export const DISCONNECT_ACTION = "Disconnect";
+export const CONNECTING_ACTION = "Connecting";
+export const OPENS_LOCATIONS = "Opens Locations";
+
+/** What a tap on the round button will do, as its accessible name. */
+export function connectButtonName(state: VpnState): string {
+  if (state === "connecting") return CONNECTING_ACTION;
+  return state === "disconnected" ? CONNECT_ACTION : DISCONNECT_ACTION;
 }
 
 /** "connected" → "Connected". */
@@ -41,6 +54,7 @@ const StateBadge = observer(function StateBadge({ state }: { state: HomeState })
   return (
     <div
       data-testid="state-badge"
+      role="status"
       style={{
         alignSelf: "center",
         padding: `${screenScale.h(8)}px ${screenScale.w(22)}px`,
@@ -78,7 +92,13 @@ function SimulatedNotice({ height }: { height: number }) {
   );
 }
 
-const LocationCard = observer(function LocationCard({ state }: { state: HomeState }) {
+const LocationCard = observer(function LocationCard({
+  state,
+  describedBy,
+}: {
+  state: HomeState;
+  describedBy: string;
+}) {
   const { controller } = state;
   const height = screenScale.h(60);
   if (!controller.locationChosen) return <div style={{ height }} />;
@@ -97,6 +117,7 @@ const LocationCard = observer(function LocationCard({ state }: { state: HomeStat
     <button
       type="button"
       data-testid="location-card"
+      aria-describedby={describedBy}
       onClick={() => controller.setTabIndex(LOCATIONS_TAB)}
       style={{
         display: "flex",
@@ -131,7 +152,8 @@ const ConnectButton = observer(function ConnectButton({ state }: { state: HomeSt
   return (
     <button
       type="button"
-      aria-label="Power"
+      aria-label={connectButtonName(vpnState)}
+      aria-busy={vpnState === "connecting"}
       data-testid="connect-button"
       data-state={vpnState}
       onClick={() => state.connectButtonTap()}
@@ -154,8 +176,7 @@ const ConnectButton = observer(function ConnectButton({ state }: { state: HomeSt
     >
       {vpnState === "connecting" ? (
         <div
-          role="progressbar"
-          aria-label="Connecting"
+          className="corvane-spinner"
           style={{
             width: size * 0.45,
             height: size * 0.45,
@@ -168,9 +189,10 @@ const ConnectButton = observer(function ConnectButton({ state }: { state: HomeSt
         />
       ) : (
         <Power
+          aria-hidden
           size={size * 0.45}
           weight="bold"
-          color={vpnState === "connected" ? CONNECTED_GREEN : errorRed}
+          color={vpnState === "connected" ? CONNECTED_GREEN : errorTextRed}
         />
       )}
     </button>
@@ -194,6 +216,7 @@ const TimeSlot = observer(function TimeSlot({ state }: { state: HomeState }) {
 
 export const Home = observer(function Home() {
   const state = useStarted(() => new HomeState());
+  const opensLocations = useId();
 
   useEffect(() => {
     setReviewPrompt(ratingDialogPrompt);
@@ -230,6 +253,8 @@ export const Home = observer(function Home() {
             paddingBottom: 100,
           }}
         >
+          <h1 className="corvane-sr-only">{HOME_HEADING}</h1>
+          <VisuallyHidden id={opensLocations}>{OPENS_LOCATIONS}</VisuallyHidden>
           <img
             src={iconUrl}
             alt="Corvane"
@@ -242,12 +267,13 @@ export const Home = observer(function Home() {
           ) : (
             gap(30)
           )}
-          <LocationCard state={state} />
+          <LocationCard state={state} describedBy={opensLocations} />
           {gap(20)}
           <TimeSlot state={state} />
           {gap(16)}
           <button
             type="button"
+            aria-describedby={opensLocations}
             onClick={() => state.controller.setTabIndex(LOCATIONS_TAB)}
             style={{
               alignSelf: "center",

@@ -49,14 +49,22 @@ function AnswerButton({
   );
 }
 
-function RatingDialog({ answer }: { answer: (value: "yes" | "no") => void }) {
+function RatingDialog({
+  answer,
+  titleId,
+}: {
+  answer: (value: "yes" | "no") => void;
+  titleId: string;
+}) {
   return (
     <div
       data-testid="rating-dialog"
       style={{ background: PANEL_COLOR, margin: -24, padding: 24, borderRadius: 28 }}
     >
-      <div
+      <h2
+        id={titleId}
         style={{
+          margin: 0,
           textAlign: "center",
           color: textColor,
           fontFamily: FONT_FAMILY,
@@ -65,7 +73,7 @@ function RatingDialog({ answer }: { answer: (value: "yes" | "no") => void }) {
         }}
       >
         {ENJOYING_TITLE}
-      </div>
+      </h2>
       <div style={{ height: 20 }} />
       <AnswerButton
         label={YES_LABEL}
@@ -93,8 +101,9 @@ export function showRatingDialog(): Promise<EnjoyingAnswer> {
       resolve(value);
     };
     const navigator = installedStackNavigator();
-    const handle = showDialog(() => (
+    const handle = showDialog((_close, titleId) => (
       <RatingDialog
+        titleId={titleId}
         answer={(value) => {
           settle(value);
           handle.close();

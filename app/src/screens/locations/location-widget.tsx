@@ -3,7 +3,7 @@
 import { CaretRight } from "@phosphor-icons/react";
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
@@ -13,6 +13,11 @@ import { Flag } from "#/widgets/flag";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";
+
+/** The name of a row's group of cities. */
+export function citiesLabel(country: string): string {
+  return `Cities of ${country}`;
+}
 
 // Row geometry in reference pixels; the list computes its row offsets from these.
 export const HEADER_HEIGHT = 56;
@@ -72,6 +77,8 @@ export const LocationWidget = observer(function LocationWidget({
   const cities = citiesOf(country);
   const h = (value: number) => screenScale.h(value);
   const w = (value: number) => screenScale.w(value);
+  const id = useId();
+  const citiesId = `${id}-cities`;
 
   return (
     <div
@@ -82,6 +89,7 @@ export const LocationWidget = observer(function LocationWidget({
       <button
         type="button"
         aria-expanded={state.expanded}
+        aria-controls={state.expanded ? citiesId : undefined}
         onClick={() => state.toggle()}
         style={{
           display: "flex",
@@ -105,41 +113,48 @@ export const LocationWidget = observer(function LocationWidget({
         <span style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>{name}</span>
         <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
       </button>
-      {state.expanded &&
-        shownCities(country, isClosest, controller.closestCity).map((j) => (
-          <div
-            key={j}
-            data-testid="city-row"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              height: h(CITY_HEIGHT),
-              padding: `0 ${w(12)}px 0 ${w(66)}px`,
-              boxSizing: "border-box",
-              color: textColor,
-              fontFamily: FONT_FAMILY,
-              fontSize: screenScale.sp(15),
-            }}
-          >
-            <span style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>{cityName(cities[j])}</span>
-            <button
-              type="button"
-              onClick={() => controller.changeCountry(countryIndex, j)}
+      {state.expanded && (
+        // biome-ignore lint/a11y/useSemanticElements: the cities of the row, named after its country
+        <div id={citiesId} role="group" aria-label={citiesLabel(name)}>
+          {shownCities(country, isClosest, controller.closestCity).map((j) => (
+            <div
+              key={j}
+              data-testid="city-row"
               style={{
-                background: "none",
-                border: "none",
-                padding: `${h(8)}px ${w(10)}px`,
-                color: accentColor,
+                display: "flex",
+                alignItems: "center",
+                height: h(CITY_HEIGHT),
+                padding: `0 ${w(12)}px 0 ${w(66)}px`,
+                boxSizing: "border-box",
+                color: textColor,
                 fontFamily: FONT_FAMILY,
                 fontSize: screenScale.sp(15),
-                fontWeight: 600,
-                cursor: "pointer",
               }}
             >
-              {CONNECT_LABEL}
-            </button>
-          </div>
-        ))}
+              <span id={`${id}-city-${j}`} style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>
+                {cityName(cities[j])}
+              </span>
+              <button
+                type="button"
+                aria-describedby={`${id}-city-${j}`}
+                onClick={() => controller.changeCountry(countryIndex, j)}
+                style={{
+                  background: "none",
+                  border: "none",
+                  padding: `${h(8)}px ${w(10)}px`,
+                  color: accentColor,
+                  fontFamily: FONT_FAMILY,
+                  fontSize: screenScale.sp(15),
+                  fontWeight: 600,
+                  cursor: "pointer",
+                }}
+              >
+                {CONNECT_LABEL}
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
       <div
         style={{
           height: h(DIVIDER_HEIGHT),

@@ -43,7 +43,7 @@ export class LocationsState {
 
 const Heading = observer(function Heading({ text }: { text: string }) {
   return (
-    <div
+    <h2
       style={{
         textAlign: "center",
         color: textColor,
@@ -54,7 +54,7 @@ const Heading = observer(function Heading({ text }: { text: string }) {
       }}
     >
       {text}
-    </div>
+    </h2>
   );
 });
 
@@ -154,6 +154,7 @@ export const Locations = observer(function Locations() {
   return (
     <TabPage testId="locations-page" title={LOCATIONS_TITLE} titleGap={14}>
       <label
+        className="corvane-focus-within"
         style={{
           display: "flex",
           alignItems: "center",

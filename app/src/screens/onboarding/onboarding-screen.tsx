@@ -54,7 +54,7 @@ export const Onboarding = observer(function Onboarding() {
                 style={{ width: s.width - 60, height: s.height * 0.2, objectFit: "contain" }}
               />
               <div style={{ height: s.h(60) }} />
-              <h2
+              <h1
                 style={{
                   margin: 0,
                   fontSize: s.sp(25),
@@ -64,7 +64,7 @@ export const Onboarding = observer(function Onboarding() {
                 }}
               >
                 {page.title}
-              </h2>
+              </h1>
               <div style={{ height: s.h(10) }} />
               <p
                 style={{

@@ -47,13 +47,17 @@ export const SigninScreen = observer(function SigninScreen({
     ),
   );
   const [email] = useState(() => emailController(auth));
+  // Enter in the password does what "Log In" does, and nothing while the button is away.
+  const logIn = () => {
+    if (!auth.isLoading) void auth.loginUser();
+  };
   return (
     <AccountColumn>
       <AccountHeader title={LOG_IN} />
       <Gap h={25} />
       <EmailField controller={email} />
       <Gap h={32} />
-      <PasswordField controller={password} showGenerate={false} />
+      <PasswordField controller={password} showGenerate={false} onEnter={logIn} />
       <Gap h={30} />
       <div style={{ display: "flex", justifyContent: "center" }}>
         <LinkText
@@ -62,7 +66,7 @@ export const SigninScreen = observer(function SigninScreen({
         />
       </div>
       <Gap h={60} />
-      <BusyButton busy={auth.isLoading} text={LOG_IN} onPress={() => void auth.loginUser()} />
+      <BusyButton busy={auth.isLoading} text={LOG_IN} onPress={logIn} />
       <Gap h={30} />
       <QuestionRow question={NO_ACCOUNT} link={SIGN_UP} onPress={() => signUpFromSignIn(isRoot)} />
     </AccountColumn>

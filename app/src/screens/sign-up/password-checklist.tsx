@@ -1,11 +1,15 @@
 // The live checklist under the sign-up password: one line per rule, red until the text first
-// changes, then green while the rule is met.
+// changes, then green while the rule is met; each line also says so in words.
 import { observer } from "mobx-react-lite";
-import { errorRed } from "#/theme/colors";
+import { errorTextRed } from "#/theme/colors";
 import { screenScale } from "#/toolkit/scaling";
+import { VisuallyHidden } from "#/toolkit/visually-hidden";
 import { passwordRules } from "./password-rules";
 
 export const RULE_MET_GREEN = "#2EE292";
+// Read out after each line, so that the state is not told by colour alone.
+export const RULE_MET = ": met";
+export const RULE_NOT_MET = ": not met";
 
 export const PasswordChecklist = observer(function PasswordChecklist({
   password,
@@ -38,14 +42,17 @@ export const PasswordChecklist = observer(function PasswordChecklist({
             key={rule.line}
             data-met={met ? "true" : "false"}
             style={{
-              color: met ? RULE_MET_GREEN : errorRed,
+              color: met ? RULE_MET_GREEN : errorTextRed,
               fontSize: s.sp(12),
               display: "flex",
               gap: 6,
             }}
           >
             <span aria-hidden="true">-</span>
-            <span>{rule.line}</span>
+            <span>
+              {rule.line}
+              <VisuallyHidden>{met ? RULE_MET : RULE_NOT_MET}</VisuallyHidden>
+            </span>
           </li>
         );
       })}

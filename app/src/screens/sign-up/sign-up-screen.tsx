@@ -32,6 +32,9 @@ export const SignUpScreen = observer(function SignUpScreen() {
       (text) => auth.setSignUpPasswordField(text),
     ),
   );
+  const signUp = () => {
+    if (!auth.isLoading) void auth.registerUser();
+  };
   return (
     <AccountColumn>
       <AccountHeader title={CREATE_ACCOUNT} />
@@ -40,12 +43,12 @@ export const SignUpScreen = observer(function SignUpScreen() {
       <Gap h={32} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the block's title fills in a password; "Generate Password" is the keyboard's way */}
       <div data-testid="password-block" onClick={state.generatePass}>
-        <PasswordField controller={password} showGenerate />
+        <PasswordField controller={password} showGenerate onEnter={signUp} />
       </div>
       <Gap h={8} />
       <PasswordChecklist password={auth.signUpPasswordField} changed={state.passwordChanged} />
       <Gap h={20} />
-      <BusyButton busy={auth.isLoading} text={SIGN_UP} onPress={() => void auth.registerUser()} />
+      <BusyButton busy={auth.isLoading} text={SIGN_UP} onPress={signUp} />
       <Gap h={30} />
       <QuestionRow
         question={HAVE_ACCOUNT}

@@ -16,11 +16,11 @@ export const SplashScreen = observer(function SplashScreen() {
   }, [state]);
   return (
     <Background>
-      <div
+      <main
         style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         <img src={pictureUrl(ICON)} alt="Corvane" style={{ height: 100 }} draggable={false} />
-      </div>
+      </main>
     </Background>
   );
 });
