@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { HOST_TOKEN_META } from "../../protocol/host-messages";
 import { SimulatedBackend } from "./backends/simulated";
 import { WireGuardBackend } from "./backends/wireguard";
+import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "./namespace";
 import { attachHostSocket } from "./socket";
 import { staticHandler } from "./static-files";
 import { type TunnelBackend, TunnelHost } from "./tunnel-host";
@@ -20,6 +21,10 @@ export interface HostOptions {
   netns?: string;
   /** The interface the wireguard backend creates, in place of the app's name for it. */
   interfaceName?: string;
+  /** Lets the wireguard backend's full-tunnel mode change the computer's own network. */
+  routeThisComputer?: boolean;
+  /** Whether the host runs in the computer's own network namespace (read from /proc). */
+  initialNamespace?: () => boolean;
   /** Ports whose echoes the simulated backend leaves unanswered. */
   simBlockedPorts?: number[];
   log?: (line: string) => void;
@@ -38,6 +43,8 @@ export function makeBackend(options: HostOptions): TunnelBackend {
     return new WireGuardBackend({
       netns: options.netns,
       interfaceName: options.interfaceName,
+      routeThisComputer: options.routeThisComputer,
+      initialNamespace: options.initialNamespace,
       log: options.log,
     });
   }
@@ -51,9 +58,19 @@ export function injectToken(html: string, token: string): string {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const inInitial = options.initialNamespace ?? inInitialNetworkNamespace;
+  if (
+    options.backend === "wireguard" &&
+    options.netns === undefined &&
+    !options.routeThisComputer &&
+    inInitial()
+  ) {
+    throw new InitialNamespaceRefusal();
+  }
   // base64url: safe inside an HTML attribute and a query string as it stands.
   const token = randomBytes(32).toString("base64url");
-  const tunnel = new TunnelHost(makeBackend(options));
+  const tunnel = new TunnelHost(makeBackend({ ...options, log }));
+  await tunnel.backend.recover?.();
   const server: Server = createServer(
     staticHandler(options.app, (html) => injectToken(html, token)),
   );

@@ -1,10 +1,15 @@
 // `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
 //   [--netns NAME] [--interface NAME] [--sim-blocked-ports 443,3074]`
 // The simulated backend is the default, so the host runs anywhere; the wireguard backend needs
-// root and the Debian packages wireguard-go, wireguard-tools, iproute2 and iputils-ping.
+// root and the Debian packages wireguard-go, wireguard-tools, iproute2, iputils-ping and
+// nftables. Without --netns its full-tunnel mode changes the network of the namespace it runs
+// in, and in the computer's own namespace it refuses unless given the flag the README's
+// desktop instructions name.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { takeDownOnExit } from "./exit";
 import { startHost } from "./host";
+import { InitialNamespaceRefusal, ROUTE_THIS_COMPUTER_FLAG } from "./namespace";
 
 const { values } = parseArgs({
   options: {
@@ -13,6 +18,7 @@ const { values } = parseArgs({
     backend: { type: "string", default: "simulated" },
     netns: { type: "string" },
     interface: { type: "string" },
+    [ROUTE_THIS_COMPUTER_FLAG.slice(2)]: { type: "boolean", default: false },
     // The same setting the in-browser simulation reads at build time.
     "sim-blocked-ports": { type: "string", default: process.env.CORVANE_SIM_BLOCKED_PORTS ?? "" },
   },
@@ -22,7 +28,7 @@ if (values.backend !== "simulated" && values.backend !== "wireguard") {
   console.error(`--backend must be "simulated" or "wireguard", not "${values.backend}"`);
   process.exit(2);
 }
-const blocked = values["sim-blocked-ports"]
+const blocked = String(values["sim-blocked-ports"])
   .split(/[\s,]+/)
   .filter(Boolean)
   .map((p) => Number(p));
@@ -31,23 +37,26 @@ if (blocked.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {
   process.exit(2);
 }
 
-const host = await startHost({
-  app: resolve(values.app),
-  port: Number(values.port),
-  backend: values.backend,
-  netns: values.netns,
-  interfaceName: values.interface,
-  simBlockedPorts: blocked,
-});
+const log = (line: string) => console.log(line);
+let host: Awaited<ReturnType<typeof startHost>>;
+try {
+  host = await startHost({
+    app: resolve(String(values.app)),
+    port: Number(values.port),
+    backend: values.backend,
+    netns: values.netns as string | undefined,
+    interfaceName: values.interface as string | undefined,
+    routeThisComputer: values[ROUTE_THIS_COMPUTER_FLAG.slice(2)] === true,
+    simBlockedPorts: blocked,
+    log,
+  });
+} catch (error) {
+  if (error instanceof InitialNamespaceRefusal) {
+    console.error(`host: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+takeDownOnExit(() => host.close(), log);
 const where = values.netns ? ` in network namespace ${values.netns}` : "";
 console.log(`Corvane is served at ${host.url} (tunnel: ${values.backend}${where})`);
-
-let closing = false;
-async function shutdown() {
-  if (closing) return;
-  closing = true;
-  await host.close();
-  process.exit(0);
-}
-process.on("SIGINT", shutdown);
-process.on("SIGTERM", shutdown);

@@ -46,6 +46,7 @@ export function refusal(req: IncomingMessage, options: SocketOptions): string | 
 export function attachHostSocket(server: Server, options: SocketOptions): WebSocketServer {
   const log = options.log ?? ((line: string) => console.warn(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HOST_MAX_MESSAGE });
+  wss.on("error", (error) => log(`host socket server: ${error.message}`));
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const reason = refusal(req, options);
@@ -72,6 +73,11 @@ function errorText(error: unknown): string {
 function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): void {
   let unwatch: (() => void) | undefined;
   ws.on("close", () => unwatch?.());
+  // A frame the socket cannot take (too large, not UTF-8, broken) ends this socket alone.
+  ws.on("error", (error) => {
+    log(`host socket closed: ${error.message}`);
+    ws.terminate();
+  });
   ws.on("message", (data, isBinary) => {
     if (isBinary) {
       send(ws, { kind: "error", id: null, message: "requests are text" });

@@ -15,11 +15,18 @@ export interface TunnelBackend {
   /** Brings up the tunnel of `config`, taking down one that runs. Resolves once it is up. */
   bringUp(config: TunnelConfig): Promise<void>;
   /** Takes the tunnel down; nothing to do when none runs. */
-  takeDown(): Promise<void>;
+  takeDown(options?: TakeDownOptions): Promise<void>;
+  /** Removes what an earlier host of this kind, killed outright, left behind. */
+  recover?(): Promise<void>;
   /** One echo; resolves to the error list, empty exactly when the echo was answered. */
   echo(request: HostEchoRequest): Promise<string[]>;
   /** Tells the host when the tunnel went away without being asked to. */
   onLost?(listener: () => void): void;
+}
+
+export interface TakeDownOptions {
+  /** After a failed start: whatever keeps traffic from leaving outside the tunnel stays. */
+  keepGuard?: boolean;
 }
 
 export type StageListener = (stage: HostStage) => void;
@@ -80,7 +87,7 @@ export class TunnelHost {
       try {
         await this.backend.bringUp(config);
       } catch (error) {
-        await this.backend.takeDown().catch(() => {});
+        await this.backend.takeDown({ keepGuard: true }).catch(() => {});
         this.setStage("disconnected");
         throw error;
       }

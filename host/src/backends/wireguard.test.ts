@@ -1,8 +1,14 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { WIREGUARD_PROGRAMS, WireGuardBackend } from "./wireguard";
+import {
+  HOST_INTERFACE_PREFIX,
+  hostInterfaceName,
+  WIREGUARD_PROGRAMS,
+  WireGuardBackend,
+} from "./wireguard";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -59,5 +65,46 @@ describe("initialising the wireguard backend", () => {
       privileged: () => true,
     });
     await expect(backend.initialize("my_wg_vpn")).resolves.toBeUndefined();
+  });
+});
+
+describe("the interface the host makes for the app's name", () => {
+  it.each([
+    ["my_wg_vpn", "cvh-my_wg_vpn"],
+    ["eth0", "cvh-eth0"],
+    ["A_1", "cvh-A_1"],
+  ])("turns %s into %s", (name, iface) => {
+    expect(hostInterfaceName(name)).toBe(iface);
+  });
+
+  it.each(["", "../x", "-x", "a b", "wg0;reboot", "a.b", "x".repeat(12), "é"])(
+    "refuses %j",
+    (name) => {
+      expect(() => hostInterfaceName(name)).toThrow(/interface name/);
+    },
+  );
+
+  it("never yields a name outside its prefix, nor one longer than Linux takes", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 20 }), (name) => {
+        let iface: string;
+        try {
+          iface = hostInterfaceName(name);
+        } catch {
+          return;
+        }
+        expect(iface.startsWith(HOST_INTERFACE_PREFIX)).toBe(true);
+        expect(iface).toMatch(/^[A-Za-z0-9_-]{1,15}$/);
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 500), seed: 1220 },
+    );
+  });
+
+  it("takes the app's name only through that prefix", async () => {
+    const backend = new WireGuardBackend({
+      searchPath: programsFolder(ALL),
+      privileged: () => true,
+    });
+    await expect(backend.initialize("eth0 up")).rejects.toThrow(/interface name/);
   });
 });

@@ -1,14 +1,38 @@
 // The real tunnel: wireguard-go for the interface, wg for keys and peer, ip for addresses,
 // MTU, link and routes, ping for the echo. It works in a given network namespace (the lab's
 // client) or, without one, in the host's own, routing all IPv4 through the tunnel the way a
-// full-tunnel client does.
+// full-tunnel client does. There it also keeps every packet inside the tunnel while the
+// tunnel is wanted (nftables), sends names to the tunnel's DNS servers, and blocks IPv6.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, unlinkSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { lookup } from "node:dns/promises";
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { createConnection, isIPv4 } from "node:net";
 import type { HostEchoRequest } from "../../../protocol/host-messages";
 import type { TunnelConfig } from "../../../protocol/wg-config";
+import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "../namespace";
 import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs";
-import type { TunnelBackend } from "../tunnel-host";
+import type { TakeDownOptions, TunnelBackend } from "../tunnel-host";
+import {
+  addRules,
+  applyGuard,
+  applyResolvectl,
+  applyResolverFile,
+  FULL_TUNNEL_MARK,
+  type Programs,
+  removeGuard,
+  removeRules,
+  resolvedServes,
+  restoreResolverFile,
+  revertResolvectl,
+} from "./full-tunnel";
+import {
+  namespaceInode,
+  OWNER_VARIABLE,
+  ownerAlive,
+  ownIdentity,
+  stopProcess,
+  wireguardDaemons,
+} from "./leftovers";
 
 /** The programs this backend runs, with the Debian package that brings each. */
 export const WIREGUARD_PROGRAMS = {
@@ -16,15 +40,23 @@ export const WIREGUARD_PROGRAMS = {
   wg: "wireguard-tools",
   ip: "iproute2",
   ping: "iputils-ping",
+  nft: "nftables",
 } as const;
 type Program = keyof typeof WIREGUARD_PROGRAMS;
 
-/** Marks the tunnel's own encrypted packets, which must not enter the tunnel again. */
-const FULL_TUNNEL_MARK = "51820";
-const FULL_TUNNEL_RULES = [
-  ["not", "fwmark", FULL_TUNNEL_MARK, "table", FULL_TUNNEL_MARK],
-  ["table", "main", "suppress_prefixlength", "0"],
-];
+/** Every interface the host makes from the app's name for it begins with this. */
+export const HOST_INTERFACE_PREFIX = "cvh-";
+const APP_INTERFACE_NAME = /^[A-Za-z0-9_]{1,11}$/;
+/** A name the operator may give the interface on the host's command line. */
+const OPERATOR_INTERFACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_-]{0,14}$/;
+
+/** The interface the host makes for the app's name; never a name of someone else's. */
+export function hostInterfaceName(appName: string): string {
+  if (!APP_INTERFACE_NAME.test(appName)) {
+    throw new Error("the interface name must be 1 to 11 letters, digits or '_'");
+  }
+  return `${HOST_INTERFACE_PREFIX}${appName}`;
+}
 
 export interface WireGuardOptions {
   /** Network namespace to run the tunnel in; the host's own when absent. */
@@ -36,23 +68,59 @@ export interface WireGuardOptions {
   searchPath?: string;
   /** Whether this process may create interfaces (root by default). */
   privileged?: () => boolean;
+  /** Lets full-tunnel mode change the network of the computer's own namespace. */
+  routeThisComputer?: boolean;
+  /** Whether the host runs in the computer's own network namespace. */
+  initialNamespace?: () => boolean;
+  /** How often the interface is checked while up. */
+  watchMs?: number;
 }
 
 export const socketPath = (iface: string): string => `/var/run/wireguard/${iface}.sock`;
+
+function socketAlive(path: string): Promise<boolean> {
+  if (!existsSync(path)) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const probe = createConnection({ path });
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
+/** What full-tunnel mode changed in the host's own namespace, to undo on stop. */
+interface Desktop {
+  iface: string;
+  resolver: "file" | "resolvectl";
+  srcValidMark?: string;
+}
+
+const SRC_VALID_MARK = "/proc/sys/net/ipv4/conf/all/src_valid_mark";
 
 export class WireGuardBackend implements TunnelBackend {
   readonly name = "wireguard";
   private iface: string | undefined;
   private paths = {} as Record<Program, string>;
+  private resolvectl: string | undefined;
   private daemon: ChildProcess | undefined;
-  private fullTunnel = false;
-  /** The interface of the tunnel now up, which a later initialisation may not rename. */
-  private upIface: string | undefined;
+  private rules = false;
+  /** The interface this host created and has not yet removed: the only one it may delete. */
+  private created: string | undefined;
+  private desktop: Desktop | undefined;
+  private watcher: ReturnType<typeof setInterval> | undefined;
   private lostListener: (() => void) | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: WireGuardOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
+    if (
+      options.interfaceName !== undefined &&
+      !OPERATOR_INTERFACE_NAME.test(options.interfaceName)
+    ) {
+      throw new Error(`"${options.interfaceName}" is not an interface name`);
+    }
   }
 
   /** Called when the interface goes away without being asked to. */
@@ -60,16 +128,26 @@ export class WireGuardBackend implements TunnelBackend {
     this.lostListener = listener;
   }
 
-  async initialize(interfaceName: string): Promise<void> {
+  /** Whether full-tunnel mode would act on the computer's own network here. */
+  private refusesFullTunnel(): boolean {
+    if (this.options.netns !== undefined || this.options.routeThisComputer) return false;
+    return (this.options.initialNamespace ?? inInitialNetworkNamespace)();
+  }
+
+  private findPrograms(): string | undefined {
     for (const [program, pkg] of Object.entries(WIREGUARD_PROGRAMS) as [Program, string][]) {
       const path = findProgram(program, this.options.searchPath);
-      if (!path) {
-        throw new Error(
-          `${program} is missing: install the Debian package ${pkg} (apt-get install ${pkg})`,
-        );
-      }
+      if (!path)
+        return `${program} is missing: install the Debian package ${pkg} (apt-get install ${pkg})`;
       this.paths[program] = path;
     }
+    this.resolvectl = findProgram("resolvectl", this.options.searchPath);
+    return undefined;
+  }
+
+  async initialize(interfaceName: string): Promise<void> {
+    const missing = this.findPrograms();
+    if (missing) throw new Error(missing);
     if (!(this.options.privileged ?? isRoot)()) {
       throw new Error(
         "the wireguard backend needs root to create network interfaces: run the host as root, or use --backend simulated",
@@ -81,7 +159,60 @@ export class WireGuardBackend implements TunnelBackend {
         `network namespace ${netns} does not exist: bring the lab up first (npm run lab -- up)`,
       );
     }
-    this.iface = this.options.interfaceName ?? interfaceName;
+    const iface = this.options.interfaceName ?? hostInterfaceName(interfaceName);
+    this.iface = iface;
+  }
+
+  /** Whether `name` is one this host makes: from the app's name, or the operator's. */
+  private ours(name: string): boolean {
+    return this.options.interfaceName !== undefined
+      ? name === this.options.interfaceName
+      : name.startsWith(HOST_INTERFACE_PREFIX);
+  }
+
+  /**
+   * Removes what a host killed outright left in this namespace: its wireguard-go daemons and
+   * their interfaces, its policy rules, its firewall table and its resolver text. Anything
+   * of a host that still runs, and anything not named as ours, stays.
+   */
+  async recover(): Promise<void> {
+    if (this.findPrograms() !== undefined || !(this.options.privileged ?? isRoot)()) return;
+    const netns = this.options.netns;
+    if (netns !== undefined && !existsSync(`/run/netns/${netns}`)) return;
+    const inode = namespaceInode(netns === undefined ? "/proc/self/ns/net" : `/run/netns/${netns}`);
+    if (inode === undefined) return;
+    for (const daemon of wireguardDaemons(inode)) {
+      if (!this.ours(daemon.iface) || daemon.owner === undefined || ownerAlive(daemon.owner))
+        continue;
+      this.log(`host: stopping the wireguard-go of ${daemon.iface} a stopped host left running`);
+      await stopProcess(daemon.pid);
+    }
+    const links = await run(
+      this.paths.ip,
+      this.ipArgs(["-o", "-d", "link", "show", "type", "tun"]),
+    );
+    for (const line of links.stdout.split("\n")) {
+      const name = /^\d+: ([^:@]+)[:@]/.exec(line)?.[1];
+      if (name === undefined || !this.ours(name)) continue;
+      if (await socketAlive(socketPath(name))) continue;
+      this.log(`host: removing interface ${name} a stopped host left behind`);
+      await run(this.paths.ip, this.ipArgs(["link", "del", name]));
+      if (existsSync(socketPath(name))) unlinkSync(socketPath(name));
+    }
+    await removeRules(this.programs());
+    if (netns === undefined) {
+      await removeGuard(this.programs());
+      restoreResolverFile();
+    }
+  }
+
+  private programs(): Programs {
+    return { ip: this.paths.ip, nft: this.paths.nft, netns: this.options.netns };
+  }
+
+  private ipArgs(args: string[]): string[] {
+    const netns = this.options.netns;
+    return netns === undefined ? args : ["-n", netns, ...args];
   }
 
   /** The command line of `program` run inside the tunnel's namespace. */
@@ -92,8 +223,7 @@ export class WireGuardBackend implements TunnelBackend {
   }
 
   private ip(args: string[]) {
-    const netns = this.options.netns;
-    return runChecked(this.paths.ip, netns === undefined ? args : ["-n", netns, ...args]);
+    return runChecked(this.paths.ip, this.ipArgs(args));
   }
 
   private wg(args: string[]) {
@@ -106,27 +236,44 @@ export class WireGuardBackend implements TunnelBackend {
     return this.iface;
   }
 
+  private async linkExists(iface: string): Promise<boolean> {
+    return (await run(this.paths.ip, this.ipArgs(["link", "show", "dev", iface]))).code === 0;
+  }
+
   async bringUp(config: TunnelConfig): Promise<void> {
-    await this.takeDown();
     const iface = this.requireInterface();
-    await this.clearStaleSocket(iface);
-    this.upIface = iface;
+    const fullTunnel = config.allowedIps.some((net) => net.endsWith("/0"));
+    const desktop = fullTunnel && this.options.netns === undefined;
+    if (desktop && this.refusesFullTunnel()) throw new InitialNamespaceRefusal();
+    // The guard needs the endpoint's address, and names cannot be looked up once it stands.
+    const endpointIp = isIPv4(config.endpoint.host)
+      ? config.endpoint.host
+      : (await lookup(config.endpoint.host, { family: 4 })).address;
+    // A change of tunnel keeps the guard standing; a tunnel that needs none takes it down.
+    await (desktop ? this.takeDownTunnel() : this.takeDown());
+    if (desktop) await this.raiseGuard(iface, endpointIp, config);
+    if (await this.linkExists(iface)) {
+      throw new Error(`interface ${iface} exists already and is not this host's`);
+    }
+    if (await socketAlive(socketPath(iface))) {
+      throw new Error(`interface ${iface} is run by another wireguard-go already`);
+    }
+    if (existsSync(socketPath(iface))) unlinkSync(socketPath(iface));
     await this.startDaemon(iface);
     // The private key never reaches a command line: wg reads it from a file only we can read.
     await withSecretFile(config.privateKey, (path) => this.wg(["set", iface, "private-key", path]));
-    this.fullTunnel = config.allowedIps.some((net) => net.endsWith("/0"));
     const peer = [
       "peer",
       config.peerPublicKey,
       "endpoint",
-      `${config.endpoint.host}:${config.endpoint.port}`,
+      `${endpointIp}:${config.endpoint.port}`,
       "allowed-ips",
       config.allowedIps.join(","),
     ];
     await this.wg([
       "set",
       iface,
-      ...(this.fullTunnel ? ["fwmark", FULL_TUNNEL_MARK] : []),
+      ...(fullTunnel ? ["fwmark", String(FULL_TUNNEL_MARK)] : []),
       ...peer,
     ]);
     for (const address of config.addresses) {
@@ -135,34 +282,59 @@ export class WireGuardBackend implements TunnelBackend {
     await this.ip(["link", "set", "dev", iface, "mtu", String(config.mtu ?? 1420), "up"]);
     for (const net of config.allowedIps) {
       if (net.endsWith("/0")) {
-        await this.ip(["-4", "route", "add", net, "dev", iface, "table", FULL_TUNNEL_MARK]);
+        await this.ip(["-4", "route", "add", net, "dev", iface, "table", String(FULL_TUNNEL_MARK)]);
       } else {
         await this.ip(["-4", "route", "replace", net, "dev", iface]);
       }
     }
-    if (this.fullTunnel) {
-      for (const rule of FULL_TUNNEL_RULES) await this.ip(["-4", "rule", "add", ...rule]);
-      if (this.options.netns === undefined) {
-        // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
-        writeFileSync("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1\n");
-      }
+    if (fullTunnel) {
+      this.rules = true;
+      await removeRules(this.programs());
+      await addRules(this.programs());
     }
+    if (desktop && this.desktop?.resolver === "resolvectl" && this.resolvectl) {
+      await applyResolvectl(this.resolvectl, iface, config.dns);
+    }
+    this.watch(iface);
   }
 
-  /** Removes the control socket a killed wireguard-go left; a live one belongs to someone else. */
-  private async clearStaleSocket(iface: string): Promise<void> {
-    const path = socketPath(iface);
-    if (!existsSync(path)) return;
-    const alive = await new Promise<boolean>((resolve) => {
-      const probe = createConnection({ path });
-      probe.once("connect", () => {
-        probe.destroy();
-        resolve(true);
-      });
-      probe.once("error", () => resolve(false));
+  /** Full-tunnel mode's firewall, resolver and mark, before anything is routed. */
+  private async raiseGuard(iface: string, endpointIp: string, config: TunnelConfig) {
+    await applyGuard(this.programs(), {
+      iface,
+      endpoint: { ip: endpointIp, port: config.endpoint.port },
+      dns: config.dns,
     });
-    if (alive) throw new Error(`interface ${iface} is run by another wireguard-go already`);
-    unlinkSync(path);
+    if (this.desktop === undefined) {
+      const resolver =
+        this.resolvectl !== undefined && resolvedServes() && inInitialNetworkNamespace()
+          ? "resolvectl"
+          : "file";
+      this.desktop = { iface, resolver };
+      // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
+      const mark = readFileSync(SRC_VALID_MARK, "utf8");
+      if (mark.trim() !== "1") {
+        writeFileSync(SRC_VALID_MARK, "1\n");
+        this.desktop.srcValidMark = mark;
+      }
+    }
+    this.desktop.iface = iface;
+    if (this.desktop.resolver === "file" && config.dns.length > 0) applyResolverFile(config.dns);
+    else if (this.desktop.resolver === "file") restoreResolverFile();
+  }
+
+  /** Checks now and then that the interface is still there; its loss counts as the tunnel's. */
+  private watch(iface: string): void {
+    clearInterval(this.watcher);
+    this.watcher = setInterval(async () => {
+      if (this.created !== iface) return;
+      if (!(await this.linkExists(iface)) && this.created === iface) {
+        clearInterval(this.watcher);
+        this.log(`host: interface ${iface} went away`);
+        this.lostListener?.();
+      }
+    }, this.options.watchMs ?? 1000);
+    this.watcher.unref();
   }
 
   private startDaemon(iface: string): Promise<void> {
@@ -170,7 +342,12 @@ export class WireGuardBackend implements TunnelBackend {
     const child = spawn(program, args, {
       stdio: ["ignore", "pipe", "pipe"],
       // Foreground mode set through the environment also spares us its kernel-module banner.
-      env: { ...process.env, LOG_LEVEL: "error", WG_PROCESS_FOREGROUND: "1" },
+      env: {
+        ...process.env,
+        LOG_LEVEL: "error",
+        WG_PROCESS_FOREGROUND: "1",
+        [OWNER_VARIABLE]: ownIdentity(),
+      },
     });
     this.daemon = child;
     const relay = (chunk: Buffer) => {
@@ -192,6 +369,8 @@ export class WireGuardBackend implements TunnelBackend {
         if (child.exitCode !== null || child.signalCode !== null) {
           reject(new Error(`wireguard-go ${iface} stopped at once (exit ${child.exitCode})`));
         } else if (existsSync(socketPath(iface))) {
+          // Only now is the interface this host's own.
+          this.created = iface;
           resolve();
         } else if (Date.now() - started > 5000) {
           reject(new Error(`wireguard-go ${iface} did not come up within 5 seconds`));
@@ -204,7 +383,9 @@ export class WireGuardBackend implements TunnelBackend {
     });
   }
 
-  async takeDown(): Promise<void> {
+  /** Stops the daemon and removes the interface this host created, and our rules. */
+  private async takeDownTunnel(): Promise<void> {
+    clearInterval(this.watcher);
     const child = this.daemon;
     this.daemon = undefined;
     if (child && child.exitCode === null && child.signalCode === null) {
@@ -214,20 +395,31 @@ export class WireGuardBackend implements TunnelBackend {
       await exited;
       clearTimeout(timer);
     }
-    const iface = this.upIface;
-    if (iface === undefined || this.paths.ip === undefined) return;
-    const netns = this.options.netns;
-    const inNs = netns === undefined ? [] : ["-n", netns];
+    if (this.paths.ip === undefined) return;
+    const iface = this.created;
+    this.created = undefined;
     // wireguard-go removes its interface as it exits; a killed one may leave it behind.
-    if ((await run(this.paths.ip, [...inNs, "link", "show", iface])).code === 0) {
-      await run(this.paths.ip, [...inNs, "link", "del", iface]);
+    if (iface !== undefined && (await this.linkExists(iface))) {
+      await run(this.paths.ip, this.ipArgs(["link", "del", iface]));
     }
-    if (this.fullTunnel) {
-      for (const rule of FULL_TUNNEL_RULES)
-        await run(this.paths.ip, [...inNs, "-4", "rule", "del", ...rule]);
-      this.fullTunnel = false;
+    if (this.rules) {
+      await removeRules(this.programs());
+      this.rules = false;
     }
-    this.upIface = undefined;
+  }
+
+  async takeDown(options: TakeDownOptions = {}): Promise<void> {
+    const desktop = this.desktop;
+    await this.takeDownTunnel();
+    if (desktop === undefined || options.keepGuard) return;
+    if (desktop.resolver === "resolvectl" && this.resolvectl) {
+      await revertResolvectl(this.resolvectl, desktop.iface);
+    } else {
+      restoreResolverFile();
+    }
+    await removeGuard(this.programs());
+    if (desktop.srcValidMark !== undefined) writeFileSync(SRC_VALID_MARK, desktop.srcValidMark);
+    this.desktop = undefined;
   }
 
   async echo(request: HostEchoRequest): Promise<string[]> {

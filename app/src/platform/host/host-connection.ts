@@ -31,6 +31,14 @@ const OPEN = 1;
 interface Pending {
   resolve(reply: HostReply): void;
   reject(error: Error): void;
+  /** The socket the request went out on, once it has. */
+  socket?: SocketLike;
+}
+
+export interface ConnectionOptions {
+  /** The first wait before a watching connection tries the host again; it doubles up to `retryMaxMs`. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
 }
 
 export class HostConnection {
@@ -40,15 +48,29 @@ export class HostConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly stageListeners = new Set<(stage: string) => void>();
   private watched: SocketLike | undefined;
+  /** The last stage the host gave, pushed or in a watch reply. */
+  private lastStage: string | undefined;
+  private pushes = 0;
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
-  constructor(private readonly createSocket: SocketFactory) {}
+  constructor(
+    private readonly createSocket: SocketFactory,
+    private readonly options: ConnectionOptions = {},
+  ) {
+    this.retryMs = options.retryFirstMs ?? 250;
+  }
 
   private connect(): Promise<SocketLike> {
     if (this.opened && this.socket && this.socket.readyState <= OPEN) return this.opened;
     const socket = this.createSocket();
     this.socket = socket;
     this.opened = new Promise((resolve, reject) => {
-      socket.addEventListener("open", () => resolve(socket));
+      socket.addEventListener("open", () => {
+        this.retryMs = this.options.retryFirstMs ?? 250;
+        resolve(socket);
+      });
       socket.addEventListener("error", () =>
         reject(new HostError("the host refused the connection")),
       );
@@ -58,10 +80,14 @@ export class HostConnection {
           this.socket = undefined;
           this.opened = undefined;
         }
+        // Every request this socket carried ends now; those on a newer socket wait on.
         for (const [id, waiting] of this.pending) {
+          if (waiting.socket !== socket) continue;
           this.pending.delete(id);
           waiting.reject(new HostError("the host closed the connection"));
         }
+        if (this.watched === socket) this.watched = undefined;
+        this.retryWatch();
       });
       socket.addEventListener("message", (event) => this.receive(event.data));
     });
@@ -70,17 +96,43 @@ export class HostConnection {
     return this.opened;
   }
 
+  /** While someone listens to stages, a host that went away is tried again until it is back. */
+  private retryWatch(): void {
+    if (this.closed || this.stageListeners.size === 0 || this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(wait * 2, this.options.retryMaxMs ?? 5000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.closed || this.stageListeners.size === 0 || this.socket !== undefined) return;
+      this.connect().catch(() => {});
+    }, wait);
+  }
+
   /** Asks the host, once per socket, to push stage changes on it. */
   private watchOn(socket: SocketLike): void {
     if (this.watched === socket) return;
     this.watched = socket;
-    this.request({ op: "watchStage" }).catch(() => {});
+    const first = this.lastStage === undefined;
+    const pushes = this.pushes;
+    this.request({ op: "watchStage" }).then(
+      (reply) => {
+        // A push that came meanwhile is as new as the reply, or newer.
+        if (reply.stage === undefined || this.pushes !== pushes) return;
+        // A stage that changed while the host was away is a change the listeners missed.
+        const missed = !first && reply.stage !== this.lastStage;
+        this.lastStage = reply.stage;
+        if (missed) for (const listener of this.stageListeners) listener(reply.stage);
+      },
+      () => {},
+    );
   }
 
   private receive(data: unknown): void {
     const message = typeof data === "string" ? parseHostMessage(data) : undefined;
     if (message === undefined) return;
     if (message.kind === "stage") {
+      this.lastStage = message.stage;
+      this.pushes += 1;
       for (const listener of this.stageListeners) listener(message.stage);
       return;
     }
@@ -99,6 +151,8 @@ export class HostConnection {
     });
     try {
       const socket = await this.connect();
+      const waiting = this.pending.get(id);
+      if (waiting) waiting.socket = socket;
       socket.send(encodeHostRequest({ ...body, id } as HostRequest));
     } catch (error) {
       this.pending.delete(id);
@@ -122,7 +176,11 @@ export class HostConnection {
     };
   }
 
+  /** Closes the socket for good: nothing reconnects on its own afterwards. */
   close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.socket?.close();
   }
 }

@@ -102,6 +102,71 @@ describe("the host tunnel adapter", () => {
   });
 });
 
+describe("a watching connection whose host goes away", () => {
+  it("reconnects on its own and delivers the stage that changed meanwhile", async () => {
+    let watches = 0;
+    script = (request, socket) => {
+      if (request.op !== "watchStage") return;
+      watches += 1;
+      reply(socket, {
+        kind: "reply",
+        id: request.id,
+        stage: watches === 1 ? "connected" : "disconnected",
+      });
+      if (watches === 1) setTimeout(() => socket.terminate(), 20);
+    };
+    const tunnel = new HostTunnelService(connection);
+    const seen: TunnelStage[] = [];
+    tunnel.watchStage((stage) => seen.push(stage));
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([TunnelStage.disconnected]);
+    expect(watches).toBe(2);
+  });
+
+  it("finds a host that was not there at first once it listens", async () => {
+    const probe = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((done) => probe.once("listening", done));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    const late = new HostConnection(
+      () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike,
+      { retryFirstMs: 20, retryMaxMs: 100 },
+    );
+    const seen: TunnelStage[] = [];
+    new HostTunnelService(late).watchStage((stage) => seen.push(stage));
+    await new Promise((done) => setTimeout(done, 150));
+    const back = new WebSocketServer({ host: "127.0.0.1", port });
+    back.on("connection", (socket) =>
+      socket.on("message", (data) => {
+        const request = JSON.parse(String(data));
+        reply(socket, { kind: "reply", id: request.id, stage: "disconnected" });
+        reply(socket, { kind: "stage", stage: "connecting" });
+      }),
+    );
+    try {
+      await expect.poll(() => seen, { timeout: 3000 }).toEqual([TunnelStage.connecting]);
+    } finally {
+      late.close();
+      for (const client of back.clients) client.terminate();
+      await new Promise((done) => back.close(done));
+    }
+  });
+
+  it("stops trying once closed", async () => {
+    let connections = 0;
+    server.on("connection", (socket) => {
+      connections += 1;
+      socket.terminate();
+    });
+    script = () => {};
+    new HostTunnelService(connection).watchStage(() => {});
+    await expect.poll(() => connections).toBeGreaterThanOrEqual(1);
+    connection.close();
+    const seen = connections;
+    await new Promise((done) => setTimeout(done, 600));
+    expect(connections).toBe(seen);
+  });
+});
+
 describe("the host echo adapter", () => {
   it.each([
     [[], []],
