@@ -13,6 +13,8 @@ export interface ServiceContext {
   /** The `latest` member of account replies. */
   latest: string;
   limits: RateLimits;
+  /** Device keys with an address per account. */
+  deviceLimit: number;
   corsOrigins: ReadonlySet<string>;
   serverInnerIp: string;
   tunnelPool: string;

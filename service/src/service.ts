@@ -1,3 +1,4 @@
+import type { Server } from "node:http";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ClosestRecord } from "../../protocol/service";
@@ -16,13 +17,14 @@ import { type Db, openDatabase } from "./database";
 import { GeoTable } from "./geo";
 import { cdnFaultHook } from "./hooks/cdn-fault";
 import { corsHook } from "./hooks/cors";
-import { loopbackGate } from "./hooks/loopback";
 import { requestLog } from "./hooks/request-log";
 import type { Mail } from "./mail";
 import {
   CDN_FAULTS,
   type CdnFault,
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_DEVICE_LIMIT,
+  DEFAULT_RATE_LIMITS,
   type RateLimits,
   ROOT,
   type ServiceOptions,
@@ -52,6 +54,8 @@ export interface Service {
   peers(): PeersListing;
   /** Sends a request without the network, as from any client address (tests). */
   inject: FastifyInstance["inject"];
+  /** The HTTP server; a test may hand it a connection of its own, from any address. */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -59,12 +63,7 @@ export interface Service {
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
   const host = options.host ?? "127.0.0.1";
-  const limits: RateLimits = {
-    perClient: 60,
-    perAddress: 20,
-    windowMs: 10 * 60_000,
-    ...options.rateLimits,
-  };
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   let cdnFault: CdnFault = options.cdnFault ?? "none";
   const serverInnerIp = options.serverInnerIp ?? "10.0.0.1";
   const tunnelPool = options.tunnelPool ?? "10.0.0.0/16";
@@ -95,6 +94,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
     latest: options.latestVersion ?? "1.3.17",
     limits,
+    deviceLimit: options.deviceLimit ?? DEFAULT_DEVICE_LIMIT,
     corsOrigins: new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
     serverInnerIp,
     tunnelPool,
@@ -146,7 +146,6 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   await app.register(limitsPlugin, { context });
   await app.register(corsHook, { context });
   await app.register(cdnFaultHook, { context });
-  await app.register(loopbackGate);
   await app.register(mailsPlugin, { context });
   await app.register(accountsPlugin, { context });
   await app.register(statsPlugin, { context });
@@ -187,6 +186,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     stats: () => app.statistics.list(),
     peers: () => app.accounts.peers(),
     inject: app.inject.bind(app),
+    server: app.server,
     close() {
       closed ??= (async () => {
         await app.close();

@@ -74,7 +74,7 @@ declare module "fastify" {
 
 export const accountsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { db, now, pool, latest } = context;
+    const { db, now, pool, latest, deviceLimit } = context;
     const mails = app.mails;
 
     const statements = {
@@ -96,8 +96,8 @@ export const accountsPlugin = fp<WithContext>(
       ),
       verify: db.prepare("UPDATE accounts SET verified = 1 WHERE id = ?"),
       setPassword: db.prepare("UPDATE accounts SET password_hash = ?, verified = 1 WHERE id = ?"),
-      peer: db.prepare<[number, string], { ip_number: number }>(
-        "SELECT ip_number FROM peers WHERE account_id = ? AND publickey = ?",
+      peer: db.prepare<[number, string], { id: number; ip_number: number }>(
+        "SELECT id, ip_number FROM peers WHERE account_id = ? AND publickey = ?",
       ),
       usedAddresses: db
         .prepare<[number, number], { ip_number: number }>(
@@ -105,10 +105,22 @@ export const accountsPlugin = fp<WithContext>(
         )
         .pluck(),
       insertPeer: db.prepare(
-        "INSERT INTO peers (account_id, publickey, ip_number, created_at) VALUES (?, ?, ?, ?)",
+        "INSERT INTO peers (account_id, publickey, ip_number, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      allPeers: db.prepare<[], { id: number; publickey: string; ip_number: number }>(
-        "SELECT id, publickey, ip_number FROM peers ORDER BY id",
+      touchPeer: db.prepare("UPDATE peers SET last_used_at = ? WHERE id = ?"),
+      devices: db
+        .prepare<[number], number>("SELECT COUNT(*) FROM peers WHERE account_id = ?")
+        .pluck(),
+      leastRecentlyUsed: db.prepare<[number], { id: number; ip_number: number }>(
+        "SELECT id, ip_number FROM peers WHERE account_id = ? ORDER BY last_used_at, id LIMIT 1",
+      ),
+      replacePeer: db.prepare(
+        "UPDATE peers SET publickey = ?, created_at = ?, last_used_at = ? WHERE id = ?",
+      ),
+      revision: db.prepare<[], number>("SELECT value FROM peer_revision").pluck(),
+      nextRevision: db.prepare("UPDATE peer_revision SET value = value + 1"),
+      allPeers: db.prepare<[], { publickey: string; ip_number: number }>(
+        "SELECT publickey, ip_number FROM peers ORDER BY id",
       ),
     };
 
@@ -148,19 +160,38 @@ export const accountsPlugin = fp<WithContext>(
       return { success: true, name, verified: false, latest };
     }
 
+    // Every well-formed address gets the same answer, so that it tells nobody whether an
+    // account exists; the mail goes out only to an account, and only so often.
     function requestReset(email: string): ResetReply {
+      if (!isWellFormedEmail(email)) return { success: false };
       const account = statements.accountByKey.get(emailKey(email));
-      if (!account) return { success: false };
-      mails.sendLink("reset", account);
+      if (account && "taken" in app.limits.resetMails.take(String(account.id)))
+        mails.sendLink("reset", account);
       return { success: true };
     }
 
+    // An account holds at most `deviceLimit` keys; a new key beyond takes the address of its
+    // least recently used one, so no account can drain the pool.
     const assignAddress = db.transaction((accountId: number, publickey: string): string => {
+      const time = now();
       const known = statements.peer.get(accountId, publickey);
-      if (known) return numberToIpv4(known.ip_number);
+      if (known) {
+        statements.touchPeer.run(time, known.id);
+        return numberToIpv4(known.ip_number);
+      }
+      if ((statements.devices.get(accountId) ?? 0) >= deviceLimit) {
+        const oldest = statements.leastRecentlyUsed.get(accountId) as {
+          id: number;
+          ip_number: number;
+        };
+        statements.replacePeer.run(publickey, time, time, oldest.id);
+        statements.nextRevision.run();
+        return numberToIpv4(oldest.ip_number);
+      }
       const free = pool.lowestFree(statements.usedAddresses.all(pool.first, pool.last) as never);
       if (free === undefined) throw new RequestError(503, Messages.poolFull);
-      statements.insertPeer.run(accountId, publickey, free, now());
+      statements.insertPeer.run(accountId, publickey, free, time, time);
+      statements.nextRevision.run();
       return numberToIpv4(free);
     });
 
@@ -223,7 +254,7 @@ export const accountsPlugin = fp<WithContext>(
         byKey.set(row.publickey, ips);
       }
       return {
-        revision: rows.reduce((max, row) => Math.max(max, row.id), 0),
+        revision: statements.revision.get() as number,
         serverInnerIp: context.serverInnerIp,
         tunnelPool: context.tunnelPool,
         servers,
@@ -242,5 +273,5 @@ export const accountsPlugin = fp<WithContext>(
       peers,
     } satisfies Accounts);
   },
-  { name: "accounts", dependencies: ["mails"] },
+  { name: "accounts", dependencies: ["mails", "limits"] },
 );

@@ -1,14 +1,18 @@
-// Rate limits of the account forms: per client, and per e-mail address named.
-import rateLimit from "@fastify/rate-limit";
-import type { FastifyReply, FastifyRequest } from "fastify";
+// The limits of the account forms: failed sign-ins per account and client and per client,
+// and the forms that send mail per client and per account.
+import type { FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import type { WithContext } from "../context";
-import { Messages, RequestError } from "../requests";
-import { emailKey } from "../security";
+import { AttemptLimiter, type Blocked, EventCounter } from "../limiter";
 
 export interface Limits {
-  /** Throws a 429 refusal when the request is over a limit. */
-  check(request: FastifyRequest, reply: FastifyReply, byAddress: boolean): Promise<void>;
+  signIns: AttemptLimiter;
+  /** Registrations, reset requests and new-password forms, per client address. */
+  forms: EventCounter;
+  /** Reset mails, per account. */
+  resetMails: EventCounter;
+  /** The refusal's text, with its wait also given in a Retry-After header. */
+  refusal(reply: FastifyReply, blocked: Blocked): string;
 }
 
 declare module "fastify" {
@@ -17,32 +21,22 @@ declare module "fastify" {
   }
 }
 
+export function tooManyAttempts(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
+}
+
 export const limitsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { limits } = context;
-    await app.register(rateLimit, { global: false });
-    const perClient = app.createRateLimit({
-      max: limits.perClient,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `client:${request.ip}`,
-    });
-    const perAddress = app.createRateLimit({
-      max: limits.perAddress,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => {
-        const fields = request.body as Record<string, string>;
-        return `address:${emailKey(fields.email ?? fields.create ?? fields.reset ?? "")}`;
-      },
-    });
+    const { limits, now } = context;
     app.decorate("limits", {
-      async check(request, reply, byAddress) {
-        for (const limit of byAddress ? [perClient, perAddress] : [perClient]) {
-          const result = await limit(request);
-          if (!result.isAllowed && result.isExceeded) {
-            reply.header("retry-after", String(result.ttlInSeconds));
-            throw new RequestError(429, Messages.tooMany);
-          }
-        }
+      signIns: new AttemptLimiter(limits, now),
+      forms: new EventCounter(limits.mailsPerClient, limits.windowMs, now),
+      resetMails: new EventCounter(limits.resetMailsPerAccount, limits.windowMs, now),
+      refusal(reply, blocked) {
+        const waitMs = Math.max(0, blocked.until - now());
+        reply.header("retry-after", String(Math.max(1, Math.ceil(waitMs / 1000))));
+        return tooManyAttempts(waitMs);
       },
     } satisfies Limits);
   },

@@ -1,5 +1,5 @@
 // The endpoints the app speaks, under both base addresses.
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
   type AccountReply,
   type AddressReply,
@@ -15,8 +15,9 @@ import { isLocalAddress } from "../addresses";
 import { nearestLocation } from "../catalogue";
 import type { WithContext } from "../context";
 import { preflightHeaders } from "../hooks/cors";
+import type { Checked } from "../plugins/accounts";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
-import { wireGuardKeyPair } from "../security";
+import { emailKey, isWellFormedEmail, wireGuardKeyPair } from "../security";
 
 export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context }) => {
   const { accounts, limits, statistics } = app;
@@ -36,6 +37,26 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
     reply.header("cache-control", "no-store");
     return wireGuardKeyPair();
   });
+  /** The credentials check within the limits of failed attempts. */
+  async function checkWithinLimits(
+    email: string,
+    password: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Checked> {
+    const attempt = await limits.signIns.begin(emailKey(email), request.ip);
+    if ("until" in attempt) return { refusal: limits.refusal(reply, attempt) };
+    try {
+      const checked = await accounts.checkCredentials(email, password);
+      if ("refusal" in checked && checked.refusal === Messages.wrongCredentials)
+        attempt.failed(password);
+      else attempt.succeeded();
+      return checked;
+    } finally {
+      attempt.abandoned();
+    }
+  }
+
   app.post(
     `/${Endpoints.auth}`,
     async (
@@ -44,10 +65,9 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
     ): Promise<AccountReply | RegistrationReply | ResetReply | AddressReply> => {
       reply.header("cache-control", "no-store");
       const form = authForm(formFields(request.body));
-      await limits.check(request, reply, true);
       switch (form.kind) {
         case "credentials": {
-          const checked = await accounts.checkCredentials(form.email, form.password);
+          const checked = await checkWithinLimits(form.email, form.password, request, reply);
           if ("refusal" in checked) return { authentication: false, message: checked.refusal };
           return {
             authentication: true,
@@ -57,13 +77,20 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
             version: !context.options.requireUpdate,
           };
         }
-        case "registration":
+        case "registration": {
+          const allowed = limits.forms.take(request.ip);
+          if ("until" in allowed)
+            return { success: false, message: limits.refusal(reply, allowed) };
           return accounts.register(form.create, form.password);
+        }
         case "reset":
+          // Over the limit the answer stays the same; only the mail is left out.
+          if ("until" in limits.forms.take(request.ip))
+            return { success: isWellFormedEmail(form.reset) };
           return accounts.requestReset(form.reset);
         case "address": {
           if (!isWireGuardKey(form.publickey)) throw new RequestError(400, Messages.badKey);
-          const checked = await accounts.checkCredentials(form.email, form.password);
+          const checked = await checkWithinLimits(form.email, form.password, request, reply);
           if ("refusal" in checked) return { authentication: false, message: checked.refusal };
           return { ip: accounts.assignAddress(checked.account.id, form.publickey) };
         }

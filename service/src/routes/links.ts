@@ -1,7 +1,7 @@
 // The mailed links: activation, and the password reset with its form.
 import type { FastifyPluginAsync } from "fastify";
 import { messagePage, resetFormPage } from "../pages";
-import { cookie, formFields, Messages, sendPage } from "../requests";
+import { cookie, formFields, Messages, RequestError, sendPage } from "../requests";
 import { hashPassword, isStrongPassword, newToken, sameText } from "../security";
 
 const CSRF_COOKIE = "corvane_csrf";
@@ -43,7 +43,8 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post("/reset", async (request, reply) => {
-    await limits.check(request, reply, false);
+    const allowed = limits.forms.take(request.ip);
+    if ("until" in allowed) throw new RequestError(429, limits.refusal(reply, allowed));
     const fields = formFields(request.body);
     const refuse = () =>
       sendPage(
