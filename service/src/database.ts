@@ -57,6 +57,15 @@ const MIGRATIONS = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Each account has a bounded number of device keys: a key's last use tells which one a new
+  // device replaces. The revision counts every change of the peers, removals included.
+  `
+  ALTER TABLE peers ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE peers SET last_used_at = created_at;
+  CREATE INDEX peers_account ON peers(account_id, last_used_at);
+  CREATE TABLE peer_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+  INSERT INTO peer_revision (id, value) SELECT 1, COALESCE(MAX(id), 0) FROM peers;
+  `,
 ];
 
 /** Opens (creating when needed) the service's database in `dataDir` and brings it up to date. */

@@ -8,12 +8,26 @@ export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateLimits {
-  /** vpn-auth.php requests per client address and window. */
-  perClient: number;
-  /** vpn-auth.php requests naming one e-mail address, per window. */
-  perAddress: number;
+  /** Failed sign-ins per account and client address within the window. */
+  failuresPerAccount: number;
+  /** Failed sign-ins per client address across all accounts within the window. */
+  failuresPerClient: number;
+  /** Registrations and reset requests per client address within the window. */
+  mailsPerClient: number;
+  /** Reset mails to one account within the window. */
+  resetMailsPerAccount: number;
   windowMs: number;
 }
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  failuresPerAccount: 10,
+  failuresPerClient: 30,
+  mailsPerClient: 20,
+  resetMailsPerAccount: 5,
+  windowMs: 10 * 60_000,
+};
+
+export const DEFAULT_DEVICE_LIMIT = 10;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -49,6 +63,8 @@ export interface ServiceOptions {
   /** The `latest` member of account replies: the newest app version. */
   latestVersion?: string;
   rateLimits?: Partial<RateLimits>;
+  /** Device keys per account with a tunnel address; a new key beyond takes the least recently used one's. */
+  deviceLimit?: number;
   /** Size cap of a request body in bytes. */
   bodyLimit?: number;
   /** The clock, for tests of expiry. */
@@ -80,6 +96,8 @@ export const USAGE = `npm run service -- [options]
   --lab                    serve the lab's catalogue (${LAB_CATALOGUE})
   --geo FILE               table of networks with coordinates for the closest location
   --public-url URL         base of the links in mails (default http://HOST:PORT/)
+  --device-limit N         tunnel addresses per account (default ${DEFAULT_DEVICE_LIMIT}); a new device beyond
+                           takes the address of the account's least recently used one
   --log-level LEVEL        ${LOG_LEVELS.join(" | ")} (default info)
 environment: SMTP_URL (also send mails through it), MAIL_FROM`;
 
@@ -104,6 +122,7 @@ export function parseCommandLine(
       lab: { type: "boolean" },
       geo: { type: "string" },
       "public-url": { type: "string" },
+      "device-limit": { type: "string" },
       "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
@@ -132,6 +151,12 @@ export function parseCommandLine(
   if (values.catalogue !== undefined) options.catalogueFile = resolve(values.catalogue);
   if (values.geo !== undefined) options.geoFile = resolve(values.geo);
   if (values["public-url"] !== undefined) options.publicUrl = values["public-url"];
+  const devices = values["device-limit"];
+  if (devices !== undefined) {
+    if (!/^\d{1,6}$/.test(devices) || Number(devices) < 1)
+      throw new Error(`--device-limit ${devices}: a whole number from 1`);
+    options.deviceLimit = Number(devices);
+  }
   const level = values["log-level"];
   if (level !== undefined) {
     if (!(LOG_LEVELS as readonly string[]).includes(level))

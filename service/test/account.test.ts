@@ -194,10 +194,10 @@ describe("refusals", () => {
     });
   });
 
-  test("a reset for an address without an account mails nothing", async () => {
+  test("a reset for an address without an account is answered as any other and mails nothing", async () => {
     const service = await startTestService();
     const reply = await service.post("vpn-auth.php", { reset: "nobody@example.com" });
-    expect(reply.json).toEqual({ success: false });
+    expect(reply.json).toEqual({ success: true });
     expect(service.outbox()).toEqual([]);
   });
 

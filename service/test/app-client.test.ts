@@ -1,7 +1,7 @@
 // The app's own service client against the reference service: what the app sees of each
 // content-delivery fault, and one account driven through callApi with the app's forms.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { CdnFault } from "../src/options";
+import type { CdnFault, ServiceOptions } from "../src/options";
 import { mailedLink, startTestService } from "./helpers";
 
 interface AppClient {
@@ -35,8 +35,8 @@ beforeAll(async () => {
   };
 });
 
-async function serviceForApp(cdnFault: CdnFault = "none") {
-  const service = await startTestService({ cdnFault, logLevel: "silent" });
+async function serviceForApp(cdnFault: CdnFault = "none", extra: ServiceOptions = {}) {
+  const service = await startTestService({ cdnFault, logLevel: "silent", ...extra });
   app.configureSettings({ cdnBase: `${service.url}cdn/`, mainBase: service.url });
   app.clearLog();
   return service;
@@ -125,4 +125,23 @@ test("an account through the app's forms and callApi", async () => {
   expect(service.stats()).toEqual([
     { type: "enjoying", value: "yes", os: "android", version: "1.3.17", time: expect.any(Number) },
   ]);
+});
+
+test("too many failed sign-ins reach the app as a refusal with its reason", async () => {
+  const service = await serviceForApp("none", { rateLimits: { failuresPerAccount: 2 } });
+  await app.callApi("vpn-auth.php", app.forms.registration("lock@example.com", "Corvane2go"));
+  await fetch(mailedLink(service, "lock@example.com", "activate"));
+  for (const password of ["Wrong1234", "Wrong5678"])
+    expect(
+      await app.callApi("vpn-auth.php", app.forms.credentials("lock@example.com", password)),
+    ).toEqual({
+      authentication: false,
+      message: "The email address or password is incorrect.",
+    });
+  expect(
+    await app.callApi("vpn-auth.php", app.forms.credentials("lock@example.com", "Corvane2go")),
+  ).toEqual({
+    authentication: false,
+    message: "Too many attempts. Please try again in 10 minutes.",
+  });
 });

@@ -408,34 +408,6 @@ describe("the web site", () => {
   });
 });
 
-describe("rate limits", () => {
-  test("per address: further attempts on one address are refused, others go on", async () => {
-    const service = await startTestService({ rateLimits: { perAddress: 3, perClient: 100 } });
-    const attempt = (email: string) =>
-      service.post("vpn-auth.php", { email, password: "Wrong1234" });
-    for (let i = 0; i < 3; i += 1) expect((await attempt("target@example.com")).status).toBe(200);
-    const limited = await attempt("TARGET@example.com");
-    expect(limited.status).toBe(429);
-    expect(limited.json).toEqual({ message: Messages.tooMany });
-    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
-    // The reset form names the same address and counts towards it.
-    expect((await service.post("vpn-auth.php", { reset: "target@example.com" })).status).toBe(429);
-    expect((await attempt("other@example.com")).status).toBe(200);
-  });
-
-  test("per client: one client cannot try address after address", async () => {
-    const service = await startTestService({ rateLimits: { perAddress: 100, perClient: 4 } });
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i += 1)
-      statuses.push(
-        (await service.post("vpn-auth.php", { email: `u${i}@example.com`, password: "x" })).status,
-      );
-    expect(statuses).toEqual([200, 200, 200, 200, 429]);
-    // The catalogue and the statistics are not counted.
-    expect((await service.get("vpn-servers.php")).status).toBe(200);
-  });
-});
-
 describe("the log", () => {
   test("one line a request, and no password, token, or private key in it", async () => {
     const service = await startTestService({ logLevel: "debug" });

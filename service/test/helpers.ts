@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Duplex } from "node:stream";
 import { afterEach } from "vitest";
 import type { ServiceOptions } from "../src/options";
 import { createService, type Service } from "../src/service";
@@ -135,4 +136,51 @@ export function publicOf(privatekey: string): string {
     format: "jwk",
   });
   return Buffer.from(jwk.x as string, "base64url").toString("base64");
+}
+
+/**
+ * One request written as raw bytes on a connection that seems to come from `remoteAddress`,
+ * so that the request target reaches the service exactly as a client spelled it.
+ */
+export async function rawRequest(
+  service: Service,
+  remoteAddress: string,
+  target: string,
+  host: string,
+): Promise<{ status: number; body: string }> {
+  const socket = new ClientSocket(remoteAddress);
+  const ended = new Promise<void>((resolve) => {
+    socket.on("finish", resolve);
+    socket.on("close", resolve);
+  });
+  service.server.emit("connection", socket);
+  socket.push(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  await ended;
+  const [head, body = ""] = socket.received.split("\r\n\r\n");
+  return { status: Number(head.split(" ")[1]), body };
+}
+
+class ClientSocket extends Duplex {
+  received = "";
+  readonly remotePort = 40000;
+  constructor(readonly remoteAddress: string) {
+    super();
+  }
+  get remoteFamily() {
+    return this.remoteAddress.includes(":") ? "IPv6" : "IPv4";
+  }
+  override _read() {}
+  override _write(chunk: Buffer, _encoding: string, done: () => void) {
+    this.received += chunk.toString("latin1");
+    done();
+  }
+  setTimeout() {
+    return this;
+  }
+  setNoDelay() {
+    return this;
+  }
+  setKeepAlive() {
+    return this;
+  }
 }

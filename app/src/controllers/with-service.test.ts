@@ -108,6 +108,26 @@ describe("with the reference service", () => {
     expect(app.navigator.stack.map((r) => r.name)).toEqual(["SigninScreen", "BottomNavScreen"]);
   });
 
+  it("too many wrong passwords: the service's reason is shown, not a connection problem", async () => {
+    const email = "eve@example.org";
+    await register(email, "Correct horse 9");
+    await activate(email);
+    new SettingsState().signOut();
+    const auth = obtain(AuthController);
+    for (let i = 0; i < 10; i += 1) {
+      auth.setLoginPasswordField(`wrong password ${i}`);
+      await auth.loginUser();
+    }
+    auth.setLoginPasswordField("Correct horse 9");
+    await auth.loginUser();
+    expect(recordedSnackbars.at(-1)).toMatchObject({
+      title: "Error",
+      message: "Too many attempts. Please try again in 10 minutes.",
+    });
+    expect(store.read(Keys.logged)).toBeUndefined();
+    expect(auth.isLoading).toBe(false);
+  });
+
   it("connects to the closest location; nine failures on 443, then success on the rotated port", async () => {
     await register("bob@example.org", "Correct horse 9");
     await activate("bob@example.org");

@@ -1,0 +1,35 @@
+// What the service's plugins share: its settings, database, catalogue and clock.
+import type { ClosestRecord } from "../../protocol/service";
+import type { AddressPool } from "./addresses";
+import type { CatalogueFileCountry, ServerKeys } from "./catalogue";
+import type { Db } from "./database";
+import type { GeoTable } from "./geo";
+import type { CdnFault, RateLimits, ServiceOptions } from "./options";
+
+export interface ServiceContext {
+  options: ServiceOptions;
+  db: Db;
+  now: () => number;
+  /** The `latest` member of account replies. */
+  latest: string;
+  limits: RateLimits;
+  /** Device keys with an address per account. */
+  deviceLimit: number;
+  corsOrigins: ReadonlySet<string>;
+  serverInnerIp: string;
+  tunnelPool: string;
+  pool: AddressPool;
+  catalogue: CatalogueFileCountry[];
+  serverKeys: Map<string, ServerKeys>;
+  /** The reply of the catalogue endpoint, made once. */
+  catalogueJson: string;
+  defaultLocation: ClosestRecord;
+  geo: GeoTable | undefined;
+  /** The base address of the links in mails, known once the service listens. */
+  linkBase(): string;
+  cdnFault(): CdnFault;
+}
+
+export interface WithContext {
+  context: ServiceContext;
+}

@@ -1,0 +1,44 @@
+// The limits of the account forms: failed sign-ins per account and client and per client,
+// and the forms that send mail per client and per account.
+import type { FastifyReply } from "fastify";
+import fp from "fastify-plugin";
+import type { WithContext } from "../context";
+import { AttemptLimiter, type Blocked, EventCounter } from "../limiter";
+
+export interface Limits {
+  signIns: AttemptLimiter;
+  /** Registrations, reset requests and new-password forms, per client address. */
+  forms: EventCounter;
+  /** Reset mails, per account. */
+  resetMails: EventCounter;
+  /** The refusal's text, with its wait also given in a Retry-After header. */
+  refusal(reply: FastifyReply, blocked: Blocked): string;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
+export function tooManyAttempts(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
+}
+
+export const limitsPlugin = fp<WithContext>(
+  async (app, { context }) => {
+    const { limits, now } = context;
+    app.decorate("limits", {
+      signIns: new AttemptLimiter(limits, now),
+      forms: new EventCounter(limits.mailsPerClient, limits.windowMs, now),
+      resetMails: new EventCounter(limits.resetMailsPerAccount, limits.windowMs, now),
+      refusal(reply, blocked) {
+        const waitMs = Math.max(0, blocked.until - now());
+        reply.header("retry-after", String(Math.max(1, Math.ceil(waitMs / 1000))));
+        return tooManyAttempts(waitMs);
+      },
+    } satisfies Limits);
+  },
+  { name: "limits" },
+);

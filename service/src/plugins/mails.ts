@@ -1,0 +1,73 @@
+// The mails with a link: activation and password reset, built by one builder.
+import fp from "fastify-plugin";
+import type { WithContext } from "../context";
+import { Mailer } from "../mail";
+import { newToken } from "../security";
+
+export const ACTIVATION_LIFETIME_MS = 48 * 3600_000;
+export const RESET_LIFETIME_MS = 3600_000;
+
+export type LinkKind = "activate" | "reset";
+
+const LINK_MAILS: Record<
+  LinkKind,
+  { lifetimeMs: number; subject: string; text: (link: string) => string }
+> = {
+  activate: {
+    lifetimeMs: ACTIVATION_LIFETIME_MS,
+    subject: "Activate your Corvane account",
+    text: (link) =>
+      `Welcome to Corvane.\n\nOpen this link to activate your account:\n\n${link}\n\nThe link works once and expires in 48 hours. Then return to the app and press Continue.\n\nIf you did not create a Corvane account, ignore this mail.`,
+  },
+  reset: {
+    lifetimeMs: RESET_LIFETIME_MS,
+    subject: "Reset your Corvane password",
+    text: (link) =>
+      `Someone asked to reset the password of the Corvane account for this address.\n\nOpen this link to choose a new password:\n\n${link}\n\nThe link works once and expires in one hour. If you did not ask for it, ignore this mail: your password stays as it is.`,
+  },
+};
+
+export interface LinkMails {
+  /** Makes a single-use link token of the kind for the account and mails its link. */
+  sendLink(kind: LinkKind, account: { id: number; email: string }): void;
+  readonly mailer: Mailer;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    mails: LinkMails;
+  }
+}
+
+export const mailsPlugin = fp<WithContext>(
+  async (app, { context }) => {
+    const { db, now, options } = context;
+    const mailer = new Mailer(
+      db,
+      app.log,
+      options.smtpUrl,
+      options.mailFrom ?? "Corvane <no-reply@corvane.example>",
+    );
+    const insertToken = db.prepare(
+      "INSERT INTO tokens (account_id, kind, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    app.decorate("mails", {
+      mailer,
+      sendLink(kind, account) {
+        const mail = LINK_MAILS[kind];
+        const { token, hash } = newToken();
+        const time = now();
+        insertToken.run(account.id, kind, hash, time, time + mail.lifetimeMs);
+        const link = `${context.linkBase()}${kind}?token=${token}`;
+        mailer.send(
+          { to: account.email, subject: mail.subject, text: mail.text(link), links: [link] },
+          time,
+        );
+      },
+    } satisfies LinkMails);
+    app.addHook("onClose", async () => {
+      await mailer.close();
+    });
+  },
+  { name: "mails" },
+);

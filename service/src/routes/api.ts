@@ -1,0 +1,109 @@
+// The endpoints the app speaks, under both base addresses.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type AccountReply,
+  type AddressReply,
+  type ClosestRecord,
+  Endpoints,
+  FormFields,
+  type KeyPairReply,
+  type RegistrationReply,
+  type ResetReply,
+} from "../../../protocol/service";
+import { isWireGuardKey } from "../../../protocol/wg-config";
+import { isLocalAddress } from "../addresses";
+import { nearestLocation } from "../catalogue";
+import type { WithContext } from "../context";
+import { preflightHeaders } from "../hooks/cors";
+import type { Checked } from "../plugins/accounts";
+import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
+import { emailKey, isWellFormedEmail, wireGuardKeyPair } from "../security";
+
+export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context }) => {
+  const { accounts, limits, statistics } = app;
+
+  function closest(request: FastifyRequest): ClosestRecord {
+    const client = request.ip;
+    if (isLocalAddress(client) || !context.geo) return context.defaultLocation;
+    const point = context.geo.locate(client);
+    return (point && nearestLocation(context.catalogue, point)) ?? context.defaultLocation;
+  }
+
+  app.get(`/${Endpoints.servers}`, async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(context.catalogueJson),
+  );
+  app.get(`/${Endpoints.closest}`, async (request) => closest(request));
+  app.get(`/${Endpoints.keys}`, async (_request, reply): Promise<KeyPairReply> => {
+    reply.header("cache-control", "no-store");
+    return wireGuardKeyPair();
+  });
+  /** The credentials check within the limits of failed attempts. */
+  async function checkWithinLimits(
+    email: string,
+    password: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Checked> {
+    const attempt = await limits.signIns.begin(emailKey(email), request.ip);
+    if ("until" in attempt) return { refusal: limits.refusal(reply, attempt) };
+    try {
+      const checked = await accounts.checkCredentials(email, password);
+      if ("refusal" in checked && checked.refusal === Messages.wrongCredentials)
+        attempt.failed(password);
+      else attempt.succeeded();
+      return checked;
+    } finally {
+      attempt.abandoned();
+    }
+  }
+
+  app.post(
+    `/${Endpoints.auth}`,
+    async (
+      request,
+      reply,
+    ): Promise<AccountReply | RegistrationReply | ResetReply | AddressReply> => {
+      reply.header("cache-control", "no-store");
+      const form = authForm(formFields(request.body));
+      switch (form.kind) {
+        case "credentials": {
+          const checked = await checkWithinLimits(form.email, form.password, request, reply);
+          if ("refusal" in checked) return { authentication: false, message: checked.refusal };
+          return {
+            authentication: true,
+            name: checked.account.name,
+            verified: true,
+            latest: context.latest,
+            version: !context.options.requireUpdate,
+          };
+        }
+        case "registration": {
+          const allowed = limits.forms.take(request.ip);
+          if ("until" in allowed)
+            return { success: false, message: limits.refusal(reply, allowed) };
+          return accounts.register(form.create, form.password);
+        }
+        case "reset":
+          // Over the limit the answer stays the same; only the mail is left out.
+          if ("until" in limits.forms.take(request.ip))
+            return { success: isWellFormedEmail(form.reset) };
+          return accounts.requestReset(form.reset);
+        case "address": {
+          if (!isWireGuardKey(form.publickey)) throw new RequestError(400, Messages.badKey);
+          const checked = await checkWithinLimits(form.email, form.password, request, reply);
+          if ("refusal" in checked) return { authentication: false, message: checked.refusal };
+          return { ip: accounts.assignAddress(checked.account.id, form.publickey) };
+        }
+      }
+    },
+  );
+  app.post(`/${Endpoints.stats}`, async (request) => {
+    statistics.record(exactly(formFields(request.body), FormFields.stat));
+    return { ok: true };
+  });
+  for (const endpoint of Object.values(Endpoints)) {
+    app.options(`/${endpoint}`, async (request, reply) =>
+      reply.headers(preflightHeaders(context.corsOrigins, request.headers.origin)).code(204).send(),
+    );
+  }
+};
