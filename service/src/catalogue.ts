@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { ClosestRecord, CatalogueReply } from "../../protocol/service";
+import type { CatalogueReply, ClosestRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-config";
 import type { Db } from "./database";
 import { wireGuardKeyPair } from "./security";
