@@ -2,6 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeCatalogue, nameText, sameName } from "./catalogue";
 
+/** FUZZ_RUNS sets the number of generated cases for a longer soak. */
+function fuzzRuns(normal: number): number {
+  const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process
+    ?.env;
+  return Number(env?.FUZZ_RUNS ?? normal);
+}
+
 const berlin = { city_name: "Berlin", servers: [{ ip: "192.0.2.1", publickey: "k" }] };
 const germany = { country_name: "Germany", country_code: "de", cities: [berlin] };
 
@@ -82,7 +89,7 @@ describe("decodeCatalogue", () => {
         expect(decoded !== undefined).toBe(isCatalogue);
         if (decoded) expect(decodeCatalogue(JSON.parse(JSON.stringify(decoded)))).toEqual(decoded);
       }),
-      { numRuns: Number(process.env.FUZZ_RUNS ?? 300), seed: 13 },
+      { numRuns: fuzzRuns(300), seed: 13 },
     );
   });
 });
