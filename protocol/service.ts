@@ -65,8 +65,13 @@ export interface CountryRecord {
   [extra: string]: unknown;
 }
 
-/** Reply of "vpn-servers.php": the countries in the service's order. */
-export type ServerCatalogue = CountryRecord[];
+/**
+ * Reply of "vpn-servers.php" as the service sends it: the countries in the service's order.
+ * The app reads it through decodeCatalogue (catalogue.ts) into a ServerCatalogue.
+ */
+export type CatalogueReply = CountryRecord[];
+
+export type { ServerCatalogue } from "./catalogue";
 
 /** Reply of "vpn-closest.php". */
 export interface ClosestRecord {

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { ClosestRecord, ServerCatalogue } from "../../protocol/service";
+import type { CatalogueReply, ClosestRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-config";
 import type { Db } from "./database";
 import { wireGuardKeyPair } from "./security";
@@ -125,7 +125,7 @@ export function ensureServerKeys(db: Db, catalogue: CatalogueFileCountry[], now:
 export function publicCatalogue(
   catalogue: CatalogueFileCountry[],
   keys: Map<string, ServerKeys>,
-): ServerCatalogue {
+): CatalogueReply {
   return catalogue.map((country) => ({
     ...country,
     cities: country.cities.map((city) => ({

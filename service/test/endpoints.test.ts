@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ServerCatalogue } from "../../protocol/service";
+import type { CatalogueReply } from "../../protocol/service";
 import { isWireGuardKey } from "../../protocol/wg-config";
 import { wireGuardKeyPair } from "../src/security";
 import { Messages, type PeersListing } from "../src/service";
@@ -16,7 +16,7 @@ describe("the catalogue", () => {
     const cdn = await service.get("cdn/vpn-servers.php");
     expect(main.headers.get("content-type")).toBe(JSON_TYPE);
     expect(cdn.text).toBe(main.text);
-    const catalogue = main.json as ServerCatalogue;
+    const catalogue = main.json as CatalogueReply;
     expect(catalogue.length).toBeGreaterThanOrEqual(25);
     const names = catalogue.map((country) => country.country_name);
     expect(names).toEqual(expect.arrayContaining(["Germany", "Niger", "Nigeria"]));
@@ -47,7 +47,7 @@ describe("the catalogue", () => {
     const two = await startTestService();
     const first = (s: typeof one) =>
       (s.get("vpn-servers.php") as Promise<{ json: unknown }>).then(
-        (reply) => (reply.json as ServerCatalogue)[0].cities[0].servers[0].publickey,
+        (reply) => (reply.json as CatalogueReply)[0].cities[0].servers[0].publickey,
       );
     expect(await first(one)).not.toBe(await first(two));
   });
@@ -66,7 +66,7 @@ describe("the catalogue", () => {
       ]),
     );
     const lab = await startTestService({ catalogueFile: file });
-    const catalogue = (await lab.get("vpn-servers.php")).json as ServerCatalogue;
+    const catalogue = (await lab.get("vpn-servers.php")).json as CatalogueReply;
     expect(catalogue[0].cities[0].servers[0]).toMatchObject({ ip: "10.200.0.2", rack: 4 });
     expect((await lab.get("vpn-closest.php")).json).toEqual({
       country_name: "Labland",
@@ -323,7 +323,7 @@ describe("the loopback listings", () => {
       { publickey: device, ips: [(issued.json as { ip: string }).ip] },
     ]);
     expect(listing.serverInnerIp).toBe("10.0.0.1");
-    const catalogue = (await service.get("vpn-servers.php")).json as ServerCatalogue;
+    const catalogue = (await service.get("vpn-servers.php")).json as CatalogueReply;
     const first = catalogue[0].cities[0].servers[0];
     const server = listing.servers.find((item) => item.ip === first.ip);
     expect(server?.publickey).toBe(first.publickey);

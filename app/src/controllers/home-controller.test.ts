@@ -14,7 +14,7 @@ import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { obtain } from "#/toolkit/registry";
 import { setSnackbarSink } from "#/toolkit/snackbar";
 import { Keys } from "#/utils/keys";
-import { store } from "#/utils/store";
+import { CATALOGUE_FILE, store } from "#/utils/store";
 import { HomeController } from "./home-controller";
 
 const CATALOGUE = catalogue([
@@ -171,10 +171,10 @@ describe("getServers", () => {
       [0, 7],
     ],
     [
-      "an entry that is not a record before the match",
-      [7, ...CATALOGUE],
+      "a city without a name before the match",
+      [{ ...CATALOGUE[1], cities: [{ servers: [] }, { city_name: "Paris" }] }],
       { country_name: "France", city_name: "Paris" },
-      [5, 7],
+      [0, 1],
     ],
   ])("closest search with %s", async (_case, servers, closest, pair) => {
     service = await scriptedService({
@@ -188,6 +188,59 @@ describe("getServers", () => {
 
     expect(controller.servers).toEqual(servers);
     expect([controller.closestCountry, controller.closestCity]).toEqual(pair);
+  });
+
+  it("a city entry that is not a record reads as a city without members", async () => {
+    service = await scriptedService({
+      "vpn-servers.php": {
+        body: [{ country_name: "France", cities: [7, { city_name: "Paris" }] }],
+      },
+      "vpn-closest.php": { body: { country_name: "France", city_name: "Paris" } },
+    });
+    const controller = obtain(HomeController);
+    await controller.getServers();
+
+    expect(controller.servers).toEqual([
+      { country_name: "France", cities: [{}, { city_name: "Paris" }] },
+    ]);
+    expect([controller.closestCountry, controller.closestCity]).toEqual([0, 1]);
+  });
+
+  // A reply that is not a list of countries must not replace the catalogue of an earlier
+  // refresh, in memory or in the store, and counts as a failed refresh.
+  it.each([
+    ["an empty object", {}],
+    ["an object holding the list", { countries: CATALOGUE }],
+    ["a list of texts", ["Germany", "France"]],
+    ["a list with one entry that is not a country", [7, ...CATALOGUE]],
+    ["a list of lists", [CATALOGUE]],
+    ["a number", 42],
+    ["text", "Germany"],
+  ])("a catalogue reply that is %s keeps the stored catalogue", async (_case, reply) => {
+    const stored = JSON.stringify(CATALOGUE);
+    app = await freshApp({
+      stored: {
+        servers: stored,
+        closest: JSON.stringify({ country_name: "Niger", city_name: "Niamey" }),
+      },
+    });
+    service = await scriptedService({
+      "vpn-servers.php": { body: JSON.stringify(reply), contentType: "application/json" },
+      "vpn-closest.php": { body: { country_name: "France", city_name: "Paris" } },
+    });
+    const controller = obtain(HomeController);
+    await controller.getServers();
+
+    expect(store.read(Keys.servers)).toBe(stored);
+    expect(controller.servers).toEqual(CATALOGUE);
+    expect([controller.closestCountry, controller.closestCity]).toEqual([1, 0]);
+    expect(recordedSnackbars.map((s) => `${s.title}: ${s.message}`)).toEqual([
+      "Error: Please check your internet connection.",
+    ]);
+    expect(logText()).toContain("The catalogue reply is not a list of countries");
+    await store.flush();
+    const file = app.platform.keyValueFile.sibling(CATALOGUE_FILE);
+    expect(file.text === undefined || file.text === stored).toBe(true);
   });
 
   it.each([

@@ -26,6 +26,7 @@ import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "#/utils/rec
 import { callApi, getIp, needsUpdate } from "#/utils/service-client";
 import { store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
+import { decodeCatalogue, type ServerCatalogue, sameName } from "#protocol/catalogue";
 import { storeAccount, storedCredentials } from "./account";
 import { delay } from "./delay";
 import { navigation } from "./routes";
@@ -47,7 +48,7 @@ export interface TextStream {
 type Timer = ReturnType<typeof setInterval>;
 
 export class HomeController {
-  servers: unknown[] = [];
+  servers: ServerCatalogue = [];
   closestCountry = 0;
   closestCity = 0;
   selectedCountry = 0;
@@ -84,14 +85,17 @@ export class HomeController {
     store.write(Keys.updated, Date.now());
     const stage = await tunnel.queryStage();
     devLog(`Wireguard: ${stage}`);
-    const catalogue = await callApi(Endpoints.servers);
-    if (catalogue !== undefined) store.write(Keys.servers, JSON.stringify(catalogue));
+    const reply = await callApi(Endpoints.servers);
+    // Only a list of countries replaces the stored catalogue; anything else counts as no reply.
+    const catalogue = decodeCatalogue(reply);
+    if (catalogue) store.write(Keys.servers, JSON.stringify(reply));
+    else if (reply !== undefined) devLog("The catalogue reply is not a list of countries");
     // The service can only tell which location is closest while no tunnel carries our traffic.
     if (stage === TunnelStage.noConnection || stage === TunnelStage.disconnected) {
       const closest = await callApi(Endpoints.closest);
       if (closest !== undefined) store.write(Keys.closest, JSON.stringify(closest));
     }
-    if (catalogue === undefined) showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+    if (!catalogue) showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
     try {
       this.reload();
     } catch (error) {
@@ -101,26 +105,18 @@ export class HomeController {
 
   // An action (makeAutoObservable), so it may run after an await; a failure keeps what it set.
   private reload(): void {
-    const list = decodeStored(Keys.servers);
-    if (!Array.isArray(list)) throw new Error("The stored catalogue is not a list");
+    const list = decodeCatalogue(decodeStored(Keys.servers));
+    if (!list) throw new Error("The stored catalogue is not a list of countries");
     this.servers = list;
     const closest = decodeStored(Keys.closest);
     if (!isRecord(closest)) throw new Error("The stored closest location is not a record");
-    for (let i = 0; i < this.servers.length; i++) {
-      const country = entryAt(this.servers, i, "country");
-      if (!namesMatch(country.country_name, closest.country_name)) continue;
-      this.closestCountry = i;
-      const cities = country.cities;
-      if (!Array.isArray(cities)) throw new Error("The closest country has no list of cities");
-      for (let j = 0; j < cities.length; j++) {
-        const city = entryAt(cities, j, "city");
-        if (namesMatch(city.city_name, closest.city_name)) {
-          this.closestCity = j;
-          break;
-        }
-      }
-      break;
-    }
+    const i = list.findIndex((country) => sameName(country.country_name, closest.country_name));
+    if (i < 0) return;
+    this.closestCountry = i;
+    const cities = list[i].cities;
+    if (!cities) throw new Error("The closest country has no list of cities");
+    const j = cities.findIndex((city) => sameName(city.city_name, closest.city_name));
+    if (j >= 0) this.closestCity = j;
   }
 
   /** Emits "none" right after each hourly refresh, for as long as it is listened to. */
@@ -227,31 +223,4 @@ function decodeStored(key: typeof Keys.servers | typeof Keys.closest): unknown {
   const text = store.read(key);
   if (typeof text !== "string") throw new Error(`Nothing readable is stored under ${key}`);
   return JSON.parse(text);
-}
-
-function entryAt(list: unknown[], index: number, kind: string): Record<string, unknown> {
-  const entry = list[index];
-  if (!isRecord(entry)) throw new Error(`The ${kind} at ${index} is not a record`);
-  return entry;
-}
-
-/** Equality of decoded JSON values; a member that is missing matches nothing. */
-function namesMatch(a: unknown, b: unknown): boolean {
-  if (a === undefined || b === undefined) return false;
-  return jsonEqual(a, b);
-}
-
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
-  }
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a);
-    return (
-      keys.length === Object.keys(b).length &&
-      keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]))
-    );
-  }
-  return false;
 }

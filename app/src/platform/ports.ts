@@ -7,8 +7,15 @@ export interface KeyValueFile {
   load(): Promise<string | undefined>;
   /** Replaces the stored text whole (no torn file on a crash). */
   save(text: string): Promise<void>;
+  /**
+   * Replaces the stored text with what `change` makes of the text stored now, as one step:
+   * no save of another page of the same app falls between the read and the write.
+   */
+  update(change: (current: string | undefined) => string): Promise<void>;
   /** Keeps unreadable content aside under a second name. */
   keepAside(text: string): Promise<void>;
+  /** A file of the same kind beside this one, under another name. */
+  sibling(name: string): KeyValueFile;
 }
 
 /** The platform's secure credential store. */

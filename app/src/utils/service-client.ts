@@ -4,6 +4,7 @@
 import { serviceBases, settings } from "#/config";
 import { devLog } from "#/log";
 import { isIpv4, isWireGuardKey } from "#protocol/wg-config";
+import { jsonDepthExceeds } from "./json-depth";
 import { Keys, SecureKeys } from "./keys";
 import { Endpoints, forms, isRecord } from "./records";
 import { secureStore, store } from "./store";
@@ -69,26 +70,6 @@ export function decodeBody(bytes: Uint8Array, charset: string | undefined): stri
       }
       return text;
     }
-  }
-}
-
-/**
- * Throws when the JSON text nests lists and objects deeper than the limit. Deeper replies
- * could be parsed, but no later step could encode them again, so they count as no reply.
- */
-export function checkDepth(text: string, limit: number): void {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) throw new DecodeError(`the reply nests deeper than ${limit}`);
-    } else if (c === 0x5d || c === 0x7d) depth--;
   }
 }
 
@@ -191,7 +172,10 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
       else if (result.bytes === undefined) reply = { status: result.status, body: "" };
       else reply = { status: 200, body: decodeBody(result.bytes, result.charset) };
       if (reply.status !== 200 || reply.body === "error") continue;
-      checkDepth(reply.body, settings.replyMaxDepth);
+      // Deeper replies parse, but no later step could encode them again.
+      if (jsonDepthExceeds(reply.body, settings.replyMaxDepth)) {
+        throw new DecodeError(`the reply nests deeper than ${settings.replyMaxDepth}`);
+      }
       const value: unknown = JSON.parse(reply.body);
       return value ?? undefined;
     } catch (error) {

@@ -1,15 +1,23 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logLines } from "#/log";
 import { installPlatform } from "#/platform";
 import { MemoryKeyValueFile, type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import { Keys, type StoreKey } from "./keys";
-import { KeyValueStore, secureStore } from "./store";
+import { CATALOGUE_FILE, KeyValueStore, secureStore } from "./store";
 
 let platform: MemoryPlatform;
 let store: KeyValueStore;
 
 async function openWith(text?: string): Promise<void> {
   platform = memoryPlatform({ storeText: text });
+  installPlatform(platform);
+  store = new KeyValueStore();
+  await store.open();
+}
+
+/** A new run of the app over the same files, as a restart is. */
+async function reopen(): Promise<void> {
+  platform = { ...memoryPlatform(), keyValueFile: platform.keyValueFile };
   installPlatform(platform);
   store = new KeyValueStore();
   await store.open();
@@ -67,7 +75,7 @@ describe("key-value store", () => {
     ];
     for (const [key, value] of values) store.write(key, value);
     await store.flush();
-    await openWith(platform.keyValueFile.text);
+    await reopen();
     for (const [key, value] of values) expect(store.read(key)).toEqual(value);
   });
 
@@ -176,5 +184,159 @@ describe("opening twice", () => {
     await store.open();
     expect(store.read(Keys.review)).toBeUndefined();
     expect(store.read(Keys.port)).toBe("3079");
+  });
+});
+
+describe("the catalogue's own file", () => {
+  const catalogueText = JSON.stringify([{ country_name: "Chile", cities: [] }]);
+  const catalogueFile = () => platform.keyValueFile.sibling(CATALOGUE_FILE);
+
+  it("keeps the catalogue out of the container and writes it only when it changes", async () => {
+    store.write(Keys.servers, catalogueText);
+    store.write(Keys.review, "1");
+    await store.flush();
+    expect(catalogueFile().text).toBe(catalogueText);
+    expect(platform.keyValueFile.saved).toEqual({ review: "1" });
+    for (const review of ["2", "3"]) {
+      store.write(Keys.review, review);
+      await store.flush();
+    }
+    expect(catalogueFile().saves).toBe(1);
+    expect(platform.keyValueFile.text).not.toContain("Chile");
+    await reopen();
+    expect(store.read(Keys.servers)).toBe(catalogueText);
+  });
+
+  it("reads a container that still holds the catalogue and moves it to its own file", async () => {
+    await openWith(JSON.stringify({ servers: catalogueText, onboard: "true" }));
+    expect(store.read(Keys.servers)).toBe(catalogueText);
+    await store.flush();
+    expect(catalogueFile().text).toBe(catalogueText);
+    expect(platform.keyValueFile.saved).toEqual({ onboard: "true" });
+    await reopen();
+    expect(store.read(Keys.servers)).toBe(catalogueText);
+  });
+
+  it("leaves the catalogue in the container while its own file cannot be written", async () => {
+    platform = memoryPlatform({ storeText: JSON.stringify({ servers: catalogueText }) });
+    platform.keyValueFile.sibling(CATALOGUE_FILE).saveError = new Error("disk full");
+    installPlatform(platform);
+    store = new KeyValueStore();
+    await store.open();
+    store.write(Keys.review, "1");
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ servers: catalogueText });
+    await reopen();
+    expect(store.read(Keys.servers)).toBe(catalogueText);
+  });
+
+  it("keeps a catalogue value that is not text in the container", async () => {
+    store.write(Keys.servers, catalogueText);
+    await store.flush();
+    store.write(Keys.servers, 42);
+    await store.flush();
+    expect(catalogueFile().text).toBe("");
+    await reopen();
+    expect(store.read(Keys.servers)).toBe(42);
+  });
+});
+
+describe("values that cannot be encoded", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  let deep: unknown = [];
+  for (let i = 0; i < 100; i++) deep = [deep];
+
+  it.each([
+    ["a cyclic object", cyclic],
+    ["a value nested 101 deep", deep],
+    ["a big integer", 10n],
+    ["a function", () => 1],
+  ])("refuses %s and keeps saving everything else", async (_, value) => {
+    store.write(Keys.latest, "before");
+    store.write(Keys.latest, value);
+    expect(store.read(Keys.latest)).toBe("before");
+    expect(logLines().at(-1)?.text).toMatch(/^Store: refused to keep "latest": /);
+    store.write(Keys.logged, "true");
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ latest: "before", logged: "true" });
+    store.remove(Keys.logged);
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ latest: "before" });
+  });
+});
+
+describe("failed saves", () => {
+  const lines = (pattern: RegExp) => logLines().filter((line) => pattern.test(line.text)).length;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("retries with growing pauses until the save succeeds", async () => {
+    await openWith(JSON.stringify({ logged: "true", email: "ana@example.org" }));
+    platform.keyValueFile.saveError = new Error("disk full");
+    const before = lines(/retrying$/);
+    store.remove(Keys.logged);
+    store.remove(Keys.email);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines(/retrying$/) - before).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000); // second attempt
+    await vi.advanceTimersByTimeAsync(1999); // the third waits 2 s
+    expect(lines(/retrying$/) - before).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines(/retrying$/) - before).toBe(3);
+    platform.keyValueFile.saveError = undefined;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(platform.keyValueFile.saved).toEqual({});
+  });
+
+  it("going to the background tries once more, logs the failure and stops retrying", async () => {
+    await openWith(JSON.stringify({ logged: "true" }));
+    platform.keyValueFile.saveError = new Error("disk full");
+    store.remove(Keys.logged);
+    await vi.advanceTimersByTimeAsync(0);
+    await store.flush();
+    expect(logLines().at(-1)?.text).toBe(
+      "Store: saving the container before the background failed (Error: disk full)",
+    );
+    const attempts = lines(/^Store: saving/);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lines(/^Store: saving/)).toBe(attempts);
+    // The next change saves everything still unsaved.
+    platform.keyValueFile.saveError = undefined;
+    store.write(Keys.review, "1");
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ review: "1" });
+  });
+
+  it("a background flush that succeeds saves the waiting change at once", async () => {
+    await openWith(JSON.stringify({ logged: "true" }));
+    platform.keyValueFile.saveError = new Error("busy");
+    store.remove(Keys.logged);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.keyValueFile.saveError = undefined;
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({});
+  });
+});
+
+describe("two tabs over one container", () => {
+  it("a sign-out in one tab stays when the other tab writes other keys", async () => {
+    await openWith(JSON.stringify({ logged: "true", email: "ana@example.org", review: "1" }));
+    const other = new KeyValueStore();
+    await other.open();
+    store.remove(Keys.logged);
+    store.remove(Keys.email);
+    await store.flush();
+    other.write(Keys.updated, 1_766_000_000_000);
+    other.write(Keys.review, "2");
+    await other.flush();
+    expect(platform.keyValueFile.saved).toEqual({ review: "2", updated: 1_766_000_000_000 });
+    // And the same key written in both: the later write wins.
+    store.write(Keys.review, "3");
+    await store.flush();
+    expect(platform.keyValueFile.saved).toEqual({ review: "3", updated: 1_766_000_000_000 });
   });
 });

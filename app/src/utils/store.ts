@@ -3,10 +3,12 @@
 // at once, and callers never wait for the file. The secure store holds the password and the
 // device's private key, and nothing else; those two never enter the key-value container.
 
+import { settings } from "#/config";
 import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
 import type { KeyValueFile } from "#/platform/ports";
-import { type SecureKey, SecureKeys, type StoreKey } from "./keys";
+import { jsonDepthExceeds } from "./json-depth";
+import { Keys, type SecureKey, SecureKeys, type StoreKey } from "./keys";
 
 export type { SecureKey, StoreKey } from "./keys";
 export { Keys, SecureKeys } from "./keys";
@@ -27,14 +29,37 @@ function parseContainer(text: string): Container | undefined {
   return undefined;
 }
 
+/** The catalogue lives in a file of its own beside the container, written only when it changes. */
+export const CATALOGUE_FILE = "servers.json";
+
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
+/**
+ * The key-value store. Its file holds every key but the catalogue, which has its own file
+ * (a refresh rewrites it; nothing else does), so a save costs the same whatever the
+ * catalogue's size. A save merges this run's changes, key by key, into the container as it
+ * is in the file then: another tab of the browser build writing other keys does not undo a
+ * removal made here, as a sign-out is. A failed save is retried with growing pauses until it
+ * succeeds or the app goes to the background, where flush tries once more.
+ */
 export class KeyValueStore {
   private values: Container = Object.create(null);
   private file: KeyValueFile | undefined;
+  private catalogueFile: KeyValueFile | undefined;
   private opened = false;
   /** Changes made before open finished; they are newer than the file and win over it. */
   private early: [string, unknown, boolean][] = [];
-  private dirty = false;
+  /** Keys changed since the file last took them, each with the number of its last change. */
+  private pending = new Map<string, number>();
+  private changes = 0;
+  private catalogueChanged = false;
+  /** The catalogue file holds the catalogue, so the container need not. */
+  private catalogueInFile = false;
   private writer: Promise<void> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  private background = false;
   private opening: { file: KeyValueFile; done: Promise<void> } | undefined;
 
   /**
@@ -50,7 +75,15 @@ export class KeyValueStore {
 
   private async load(file: KeyValueFile): Promise<void> {
     this.file = undefined;
+    this.catalogueFile = undefined;
     this.opened = false;
+    this.pending.clear();
+    this.catalogueChanged = false;
+    this.catalogueInFile = false;
+    this.background = false;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.retryMs = FIRST_RETRY_MS;
     let loaded: Container = Object.create(null);
     let persist = true;
     try {
@@ -70,15 +103,33 @@ export class KeyValueStore {
       persist = false;
       devLog(`Store: the container could not be loaded (${String(error)}); not saving this run`);
     }
+    const catalogueFile = file.sibling(CATALOGUE_FILE);
+    try {
+      const catalogue = await catalogueFile.load();
+      if (catalogue) {
+        loaded[Keys.servers] = catalogue;
+        this.catalogueInFile = true;
+      }
+    } catch (error) {
+      devLog(`Store: the catalogue could not be loaded (${String(error)})`);
+    }
+    if (!this.catalogueInFile && typeof loaded[Keys.servers] === "string") {
+      // A container of an earlier version still holds the catalogue: move it to its own file
+      // (the container keeps it until that file is written).
+      this.catalogueChanged = true;
+      this.pending.set(Keys.servers, ++this.changes);
+    }
     for (const [key, value, removed] of this.early) {
       if (removed) delete loaded[key];
       else loaded[key] = value;
+      this.noteChange(key);
     }
     this.values = loaded;
     this.opened = true;
     if (persist) {
       this.file = file;
-      if (this.early.length) this.schedule();
+      this.catalogueFile = catalogueFile;
+      if (this.pending.size) this.schedule();
     }
     this.early = [];
   }
@@ -94,8 +145,10 @@ export class KeyValueStore {
       this.remove(key);
       return;
     }
+    if (!encodable(key, value)) return;
     this.values[key] = value;
     if (!this.opened) this.early.push([key, value, false]);
+    else this.noteChange(key);
     this.schedule();
   }
 
@@ -103,11 +156,22 @@ export class KeyValueStore {
     if (!this.accepts(key)) return;
     delete this.values[key];
     if (!this.opened) this.early.push([key, undefined, true]);
+    else this.noteChange(key);
     this.schedule();
   }
 
-  /** Resolves once every change made so far has reached the file. */
+  /**
+   * Resolves once every change made so far has reached the file, or the attempt to save them
+   * failed. Called when the app goes to the background: a save waiting for its retry is tried
+   * at once, and if it fails the failure is logged and retries stop until the next change.
+   */
   async flush(): Promise<void> {
+    this.background = true;
+    if (this.retry !== undefined) {
+      clearTimeout(this.retry);
+      this.retry = undefined;
+      this.schedule();
+    }
     while (this.writer) await this.writer;
   }
 
@@ -119,27 +183,97 @@ export class KeyValueStore {
     return true;
   }
 
+  private noteChange(key: string): void {
+    this.background = false;
+    this.pending.set(key, ++this.changes);
+    if (key === Keys.servers) this.catalogueChanged = true;
+  }
+
   // At most one save is in flight; changes made meanwhile are saved together right after it,
   // from the state as it is then.
   private schedule(): void {
-    this.dirty = true;
-    if (this.writer || !this.file) return;
+    if (this.writer || this.retry !== undefined || !this.file) return;
     const file = this.file;
     this.writer = (async () => {
       await Promise.resolve(); // let a burst of synchronous writes go out as one save
-      while (this.dirty && this.file === file) {
-        this.dirty = false;
+      while (this.pending.size > 0 && this.file === file) {
         try {
-          await file.save(JSON.stringify(this.values));
+          await this.saveOnce(file);
+          this.retryMs = FIRST_RETRY_MS;
         } catch (error) {
-          devLog(`Store: saving the container failed (${String(error)})`);
+          if (this.background) {
+            devLog(`Store: saving the container before the background failed (${String(error)})`);
+            return;
+          }
+          devLog(`Store: saving the container failed (${String(error)}); retrying`);
+          this.retry = setTimeout(() => {
+            this.retry = undefined;
+            this.schedule();
+          }, this.retryMs);
+          this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+          return;
         }
       }
     })().finally(() => {
       this.writer = undefined;
-      if (this.dirty && this.file) this.schedule();
+      if (this.pending.size > 0 && this.file === file && !this.background) this.schedule();
     });
   }
+
+  private async saveOnce(file: KeyValueFile): Promise<void> {
+    const saving = new Map(this.pending);
+    if (this.catalogueChanged && this.catalogueFile) {
+      this.catalogueChanged = false;
+      const catalogue = this.values[Keys.servers];
+      const inFile = typeof catalogue === "string";
+      try {
+        // An empty file stands for no catalogue; one that is not text stays in the container.
+        await this.catalogueFile.save(inFile ? catalogue : "");
+      } catch (error) {
+        this.catalogueChanged = true;
+        throw error;
+      }
+      this.catalogueInFile = inFile;
+    }
+    await file.update((current) => this.merged(current, saving.keys()));
+    for (const [key, change] of saving) {
+      if (this.pending.get(key) === change) this.pending.delete(key);
+    }
+  }
+
+  /** The container as the file holds it now, with this run's changes of the given keys. */
+  private merged(current: string | undefined, keys: Iterable<string>): string {
+    const base = current === undefined ? undefined : parseContainer(current);
+    let next: Container;
+    if (base) {
+      next = Object.assign(Object.create(null), base);
+      for (const key of keys) {
+        if (key in this.values) next[key] = this.values[key];
+        else delete next[key];
+      }
+    } else {
+      next = Object.assign(Object.create(null), this.values);
+    }
+    if (this.catalogueInFile) delete next[Keys.servers];
+    else if (Keys.servers in this.values) next[Keys.servers] = this.values[Keys.servers];
+    return JSON.stringify(next);
+  }
+}
+
+/** Only values that any platform can encode again are kept; anything else is refused. */
+function encodable(key: string, value: unknown): boolean {
+  if (typeof value === "string" || typeof value === "boolean") return true;
+  let refusal: string | undefined;
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined) refusal = "it has no JSON form";
+    else if (jsonDepthExceeds(text, settings.replyMaxDepth)) refusal = "it is nested too deep";
+  } catch (error) {
+    refusal = String(error);
+  }
+  if (refusal === undefined) return true;
+  devLog(`Store: refused to keep "${key}": ${refusal}`);
+  return false;
 }
 
 export const store = new KeyValueStore();

@@ -42,6 +42,15 @@ export class FilesystemKeyValueFile implements KeyValueFile {
     await Filesystem.rename({ from: temporary, to: this.name, directory: DIRECTORY });
   }
 
+  /** The app's one WebView is the only writer, so a read followed by a save is one step. */
+  async update(change: (current: string | undefined) => string): Promise<void> {
+    await this.save(change(await this.load()));
+  }
+
+  sibling(name: string): FilesystemKeyValueFile {
+    return new FilesystemKeyValueFile(name);
+  }
+
   async keepAside(text: string): Promise<void> {
     await this.write(`${this.name}.unreadable-${Date.now()}`, text);
   }

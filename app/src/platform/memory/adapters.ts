@@ -19,6 +19,10 @@ export class MemoryKeyValueFile implements KeyValueFile {
   saves = 0;
   /** When set, load fails with this error (an unreadable medium). */
   loadError: Error | undefined;
+  /** When set, every save and update fails with this error (a full or broken medium). */
+  saveError: Error | undefined;
+  /** Files made beside this one, by name. */
+  readonly siblings = new Map<string, MemoryKeyValueFile>();
   private held: Promise<void> | undefined;
   private release: (() => void) | undefined;
 
@@ -33,8 +37,25 @@ export class MemoryKeyValueFile implements KeyValueFile {
 
   async save(text: string): Promise<void> {
     if (this.held) await this.held;
+    if (this.saveError) throw this.saveError;
     this.text = text;
     this.saves += 1;
+  }
+
+  async update(change: (current: string | undefined) => string): Promise<void> {
+    if (this.held) await this.held;
+    if (this.saveError) throw this.saveError;
+    this.text = change(this.text);
+    this.saves += 1;
+  }
+
+  sibling(name: string): MemoryKeyValueFile {
+    let file = this.siblings.get(name);
+    if (!file) {
+      file = new MemoryKeyValueFile();
+      this.siblings.set(name, file);
+    }
+    return file;
   }
 
   async keepAside(text: string): Promise<void> {

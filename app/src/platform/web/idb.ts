@@ -61,6 +61,31 @@ export async function idbDelete(store: StoreName, key: string): Promise<void> {
   await run(store, "readwrite", (objects) => objects.delete(key));
 }
 
+/** Replaces the value under the key with what `change` makes of it, in one transaction. */
+export async function idbUpdate<T>(
+  store: StoreName,
+  key: string,
+  change: (current: T | undefined) => T,
+): Promise<void> {
+  const db = await openDatabase();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite");
+    const objects = tx.objectStore(store);
+    const get = objects.get(key);
+    get.onsuccess = () => {
+      try {
+        objects.put(change(get.result as T | undefined), key);
+      } catch (error) {
+        tx.abort();
+        reject(error);
+      }
+    };
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
 /** Adds the value under the key unless one is there; resolves to the value that is kept. */
 export async function idbPutIfAbsent<T>(store: StoreName, key: string, value: T): Promise<T> {
   const db = await openDatabase();

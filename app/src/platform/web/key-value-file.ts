@@ -2,16 +2,26 @@
 // container text. A put replaces it whole in one transaction, so a crash leaves either the
 // old text or the new one.
 import type { KeyValueFile } from "#/platform/ports";
-import { idbGet, idbPut, STORES } from "./idb";
+import { idbGet, idbPut, idbUpdate, STORES } from "./idb";
+
+// Anything but text was not written by us; hand it on as text so the store can keep it aside.
+const asText = (value: unknown) =>
+  value === undefined ? undefined : typeof value === "string" ? value : String(value);
 
 export class IndexedDbKeyValueFile implements KeyValueFile {
   constructor(private readonly name = "store.json") {}
 
   async load(): Promise<string | undefined> {
-    const value = await idbGet<unknown>(STORES.files, this.name);
-    if (value === undefined) return undefined;
-    // Anything but text was not written by us; hand it on as text so the store can keep it aside.
-    return typeof value === "string" ? value : String(value);
+    return asText(await idbGet<unknown>(STORES.files, this.name));
+  }
+
+  /** One read-write transaction, so the save of another tab cannot fall in between. */
+  async update(change: (current: string | undefined) => string): Promise<void> {
+    await idbUpdate<unknown>(STORES.files, this.name, (current) => change(asText(current)));
+  }
+
+  sibling(name: string): IndexedDbKeyValueFile {
+    return new IndexedDbKeyValueFile(name);
   }
 
   async save(text: string): Promise<void> {

@@ -16,6 +16,19 @@ interface Sealed {
 
 export class WebCryptoSecureStore implements SecureStore {
   private key: Promise<CryptoKey> | undefined;
+  /** The last operation issued on each key: one key's operations run in the order issued. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  private inOrder<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const next = previous.then(operation, operation);
+    const settled = next.catch(() => undefined);
+    this.queues.set(name, settled);
+    void settled.then(() => {
+      if (this.queues.get(name) === settled) this.queues.delete(name);
+    });
+    return next;
+  }
 
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
@@ -34,7 +47,19 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.key;
   }
 
-  async read(name: string): Promise<string | undefined> {
+  read(name: string): Promise<string | undefined> {
+    return this.inOrder(name, () => this.readNow(name));
+  }
+
+  write(name: string, value: string): Promise<void> {
+    return this.inOrder(name, () => this.writeNow(name, value));
+  }
+
+  remove(name: string): Promise<void> {
+    return this.inOrder(name, () => idbDelete(STORES.secrets, name));
+  }
+
+  private async readNow(name: string): Promise<string | undefined> {
     const sealed = await idbGet<Sealed>(STORES.secrets, name);
     if (!sealed) return undefined;
     try {
@@ -50,7 +75,7 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
-  async write(name: string, value: string): Promise<void> {
+  private async writeNow(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
@@ -58,10 +83,6 @@ export class WebCryptoSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     await idbPut(STORES.secrets, name, { iv, data } satisfies Sealed);
-  }
-
-  async remove(name: string): Promise<void> {
-    await idbDelete(STORES.secrets, name);
   }
 }
 

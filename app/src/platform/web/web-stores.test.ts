@@ -1,5 +1,5 @@
 // The browser stores over IndexedDB (fake-indexeddb in tests) and WebCrypto.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, idbGet, idbPut, STORES } from "./idb";
 import { IndexedDbKeyValueFile } from "./key-value-file";
 import { WebCryptoSecureStore } from "./secure-store";
@@ -42,6 +42,42 @@ describe("IndexedDB container file", () => {
   });
 });
 
+describe("IndexedDB container file: updates", () => {
+  it("runs each update on the text the one before left, as two tabs' saves do", async () => {
+    const tabs = [new IndexedDbKeyValueFile(), new IndexedDbKeyValueFile()];
+    await tabs[0].save("[]");
+    const add = (item: string) => (text: string | undefined) =>
+      JSON.stringify([...JSON.parse(text ?? "[]"), item]);
+    await Promise.all([
+      tabs[0].update(add("a")),
+      tabs[1].update(add("b")),
+      tabs[0].update(add("c")),
+    ]);
+    expect(JSON.parse((await tabs[1].load()) ?? "")).toEqual(["a", "b", "c"]);
+  });
+
+  it("leaves the text as it was when the change fails", async () => {
+    const file = new IndexedDbKeyValueFile();
+    await file.save('{"a":1}');
+    await expect(
+      file.update(() => {
+        throw new Error("cannot encode");
+      }),
+    ).rejects.toThrow("cannot encode");
+    expect(await file.load()).toBe('{"a":1}');
+  });
+
+  it("keeps a sibling's text apart from the container", async () => {
+    const file = new IndexedDbKeyValueFile();
+    await file.save("container");
+    await file.sibling("servers.json").save("catalogue");
+    expect([await file.load(), await new IndexedDbKeyValueFile("servers.json").load()]).toEqual([
+      "container",
+      "catalogue",
+    ]);
+  });
+});
+
 describe("WebCrypto secure store", () => {
   it("reads back what it wrote, also from a new instance as after a reload", async () => {
     await new WebCryptoSecureStore().write("password", "pässword&1");
@@ -79,5 +115,36 @@ describe("WebCrypto secure store", () => {
     await secure.write("password", "hunter2");
     await secure.remove("password");
     expect(await secure.read("password")).toBeUndefined();
+  });
+});
+
+describe("WebCrypto secure store: one key's operations in the order issued", () => {
+  it.each([
+    ["a remove issued during a write", ["write:a", "remove"], undefined],
+    ["a write issued during a remove", ["write:a", "remove", "write:b"], "b"],
+    ["two writes", ["write:a", "write:b"], "b"],
+    ["a write after a remove of nothing", ["remove", "write:c"], "c"],
+  ])("%s leaves the last one's result", async (_, operations, expected) => {
+    const secure = new WebCryptoSecureStore();
+    await secure.read("warm-up"); // the key exists, so the race is between the operations
+    const issued = operations.map((operation) =>
+      operation === "remove"
+        ? secure.remove("password")
+        : secure.write("password", operation.slice("write:".length)),
+    );
+    await Promise.all(issued);
+    expect(await secure.read("password")).toBe(expected);
+    expect(await new WebCryptoSecureStore().read("password")).toBe(expected);
+  });
+
+  it("a failing operation does not hold up the next one on the key", async () => {
+    const secure = new WebCryptoSecureStore();
+    await secure.read("warm-up");
+    vi.spyOn(crypto.subtle, "encrypt").mockRejectedValueOnce(new Error("busy"));
+    const failing = secure.write("password", "lost");
+    const after = secure.write("password", "ok");
+    await expect(failing).rejects.toThrow();
+    await after;
+    expect(await secure.read("password")).toBe("ok");
   });
 });

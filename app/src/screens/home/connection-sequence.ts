@@ -2,6 +2,7 @@
 // echo through the tunnel, and after a failed proof take it down and move to another endpoint
 // port. The tunnel service, the echo and the run's port are handed in; the screen whose state
 // runs the sequence is told what to show.
+
 import { makeAutoObservable } from "mobx";
 import { settings } from "#/config";
 import { delay } from "#/controllers/delay";
@@ -19,9 +20,9 @@ import {
   tunnel,
 } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";
-import { isRecord } from "#/utils/records";
 import { sendStat } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
+import type { ServerCatalogue } from "#protocol/catalogue";
 
 export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -94,7 +95,6 @@ export class ConnectionSequence {
       const server = list[index];
       devLog(`Index==${index}`);
       devLog(`Server==${JSON.stringify(server)}`);
-      if (!isRecord(server)) throw new Error("the chosen server is not a record");
       secret = await secureStore.read(SecureKeys.private);
       const address = store.read(Keys.ip);
       if (secret === undefined) throw new Error("no private key is stored");
@@ -104,7 +104,7 @@ export class ConnectionSequence {
       const config = composeConfig({
         privateKey: secret,
         address,
-        serverPublicKey: server.publickey as string,
+        serverPublicKey: server.publickey ?? "",
         serverHost: host,
         port: run.connectionPort,
       });
@@ -165,14 +165,9 @@ export class ConnectionSequence {
   }
 }
 
-function serversOf(catalogue: unknown[], country: number, city: number): unknown[] {
-  const countryEntry = catalogue[country];
-  const cities = isRecord(countryEntry) ? countryEntry.cities : undefined;
-  const cityEntry = Array.isArray(cities) ? cities[city] : undefined;
-  const list = isRecord(cityEntry) ? cityEntry.servers : undefined;
-  if (!Array.isArray(list) || list.length === 0) {
-    throw new Error(`no servers at location ${country}/${city}`);
-  }
+function serversOf(catalogue: ServerCatalogue, country: number, city: number) {
+  const list = catalogue[country]?.cities?.[city]?.servers;
+  if (!list || list.length === 0) throw new Error(`no servers at location ${country}/${city}`);
   return list;
 }
 

@@ -1,4 +1,8 @@
+import { type CatalogueCountry, decodeCatalogue } from "#protocol/catalogue";
 import { citiesOf, countryCode, countryName, listedCountries, locationAt } from "./catalogue-view";
+
+/** One country as the decoder reads it from a reply entry. */
+const decoded = (entry: object): CatalogueCountry => decodeCatalogue([entry])?.[0] ?? {};
 
 const catalogue = [
   { country_name: "Germany", country_code: "de", cities: [{ city_name: "Berlin" }] },
@@ -23,8 +27,13 @@ describe("listedCountries", () => {
     expect(listedCountries(catalogue, search)).toEqual(expected);
   });
 
-  it("skips entries that are not country objects without failing", () => {
-    expect(listedCountries([null, 7, "Germany", { country_name: "Germany" }], "germ")).toEqual([3]);
+  it("skips countries without a name that is text without failing", () => {
+    const servers = decodeCatalogue([
+      {},
+      { country_name: ["Germany"] },
+      { country_name: "Germany" },
+    ]);
+    expect(listedCountries(servers ?? [], "germ")).toEqual([2]);
   });
 });
 
@@ -36,20 +45,20 @@ describe("reading catalogue entries", () => {
     [{ country_code: "d" }, undefined],
     [{ country_code: "deut" }, undefined],
     [{ country_code: 49 }, undefined],
-    [null, undefined],
+    [{ country_code: null }, undefined],
   ])("country code of %j is %j", (country, code) => {
-    expect(countryCode(country)).toBe(code);
+    expect(countryCode(decoded(country))).toBe(code);
   });
 
   it("writes names that are not text as empty, numbers as digits", () => {
-    expect(countryName({ country_name: null })).toBe("");
-    expect(countryName({ country_name: 12 })).toBe("12");
-    expect(countryName({ country_name: { x: 1 } })).toBe("");
+    expect(countryName(decoded({ country_name: null }))).toBe("");
+    expect(countryName(decoded({ country_name: 12 }))).toBe("12");
+    expect(countryName(decoded({ country_name: { x: 1 } }))).toBe("");
   });
 
   it("gives no cities for a country without a list of them", () => {
-    expect(citiesOf({ cities: "Berlin" })).toEqual([]);
-    expect(citiesOf(undefined)).toEqual([]);
+    expect(citiesOf(decoded({ cities: "Berlin" }))).toEqual([]);
+    expect(citiesOf(decoded({}))).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // The page that `npm run bench` loads in Chromium to time the locations screen with a large
 // catalogue. Not part of the app: the bench builds it on its own, with the real components.
+
 import { runInAction } from "mobx";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { HomeController } from "#/controllers/home-controller";
+import { decodeCatalogue } from "#protocol/catalogue";
 import "#/theme/fonts";
 import { darkThemeData } from "#/theme/theme";
 import { ThemeStyle } from "#/theme/theme-style";
@@ -40,7 +42,7 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   // The hourly stream is not what is timed here.
   controller.checkList = () => ({ listen: () => ({ cancel() {} }) });
   runInAction(() => {
-    controller.servers = servers;
+    controller.servers = decodeCatalogue(servers) ?? [];
     controller.closestCountry = 3;
     controller.closestCity = 0;
   });

@@ -10,6 +10,7 @@ import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag } from "#/widgets/flag";
+import type { CatalogueCountry } from "#protocol/catalogue";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";
@@ -38,7 +39,11 @@ export class LocationWidgetState {
 }
 
 /** The city indices a row shows when open: all of them, or only the closest one. */
-export function shownCities(country: unknown, isClosest: boolean, closestCity: number): number[] {
+export function shownCities(
+  country: CatalogueCountry,
+  isClosest: boolean,
+  closestCity: number,
+): number[] {
   const count = citiesOf(country).length;
   if (isClosest)
     return Number.isInteger(closestCity) && closestCity >= 0 && closestCity < count
@@ -49,7 +54,7 @@ export function shownCities(country: unknown, isClosest: boolean, closestCity: n
 
 /** The row's height in reference pixels, header, open cities and divider. */
 export function rowHeight(
-  country: unknown,
+  country: CatalogueCountry,
   expanded: boolean,
   isClosest: boolean,
   closestCity: number,
@@ -65,7 +70,7 @@ export const LocationWidget = observer(function LocationWidget({
   state: given,
 }: {
   isClosest: boolean;
-  country: unknown;
+  country: CatalogueCountry;
   countryIndex: number;
   /** The list keeps each row's state itself, so an opened row stays open while it scrolls away. */
   state?: LocationWidgetState;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeController } from "#/controllers/home-controller";
 import { catalogue, freshApp } from "#/test-support/app-fixture";
 import { obtain } from "#/toolkit/registry";
+import { decodeCatalogue } from "#protocol/catalogue";
 import { Locations } from "./locations-screen";
 
 const SMALL = catalogue([
@@ -33,7 +34,7 @@ let controller: HomeController;
 
 function setCatalogue(servers: unknown[], closestCountry = 0, closestCity = 0) {
   runInAction(() => {
-    controller.servers = servers;
+    controller.servers = decodeCatalogue(servers) ?? [];
     controller.closestCountry = closestCountry;
     controller.closestCity = closestCity;
   });
