@@ -1,6 +1,11 @@
 // A fresh "process" of the app for controller tests: memory platform with the simulated
 // tunnel, an opened store holding what the test says was left by an earlier run, empty
 // registry, globals as at start, recording navigator, snackbars and log.
+//
+// Test helpers are named by what they do: render<Component>() draws a screen or widget,
+// make<Thing>() builds an object under test without drawing it, a set-up of the app's process
+// is named for the state it leaves (freshApp, signedIn, tunnelAt), and a reader of what a test
+// looks at is a noun (logText, snackbarTexts, badge).
 import { vi } from "vitest";
 import { configureSettings, settings } from "#/config";
 import { clearLog, logLines } from "#/log";

@@ -38,7 +38,7 @@ const screens = {
   SignUpScreen: () => <Greedy />,
 } as unknown as ScreenComponents;
 
-function setup() {
+function renderNavigator() {
   const closeWindow = vi.fn();
   const nav = new StackNavigator({ home: { name: "SplashScreen" }, closeWindow });
   render(<NavigatorView navigator={nav} screens={screens} />);
@@ -47,7 +47,7 @@ function setup() {
 
 describe("NavigatorView", () => {
   it("keeps a covered screen's state and tells it it is covered", () => {
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     fireEvent.click(screen.getByRole("button", { name: /splash/ }));
     expect(screen.getByRole("button", { name: "splash 1 top" })).toBeTruthy();
     act(() => nav.push({ name: "SigninScreen" }));
@@ -62,7 +62,7 @@ describe("NavigatorView", () => {
   });
 
   it("draws the leaving screen only until its slide ends", () => {
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     act(() => nav.replaceStack({ name: "SigninScreen" }));
     const layers = () =>
       [...document.querySelectorAll("[data-screen]")].map((el) => el.getAttribute("data-screen"));
@@ -78,7 +78,7 @@ describe("NavigatorView", () => {
 
   it("a screen's back handler takes the system back action while it is on top", () => {
     backTaken = 0;
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     act(() => nav.push({ name: "SignUpScreen" }));
     act(() => nav.systemBack());
     expect(backTaken).toBe(1);
@@ -86,7 +86,7 @@ describe("NavigatorView", () => {
   });
 
   it("a dialog closes on a tap beside it, not on a tap inside it", () => {
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     act(() => {
       nav.openDialog(() => <p>inside</p>);
     });

@@ -30,9 +30,12 @@ describe("Background", () => {
   });
 
   it.each([
-    // a square screen's diagonal runs at 135°, a tall one's closer to 180°
+    // a square screen's diagonal runs at 135°, a wide one's closer to 90°, a tall one's
+    // closer to 180° (90° plus the diagonal's angle below the horizontal: atan(1/2) = 26.565°)
     [100, 100, "135.000deg"],
-    [393, 852, `${(90 + (Math.atan2(852, 393) * 180) / Math.PI).toFixed(3)}deg`],
+    [200, 100, "116.565deg"],
+    [100, 200, "153.435deg"],
+    [393, 852, "155.238deg"],
   ])("runs its gradient corner to corner on a %i × %i screen", (w, h, angle) => {
     expect(backgroundGradient(w, h)).toBe(
       `linear-gradient(${angle}, #151C2F 0.00%, #151C2F 33.33%, #151C2F 66.67%, #403D7F 100.00%)`,

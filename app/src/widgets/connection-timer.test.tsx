@@ -4,7 +4,7 @@ import { ConnectionTimer, fittingFontSize } from "./connection-timer";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-async function shown(connectTime: number | undefined) {
+async function renderTimer(connectTime: number | undefined) {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
@@ -34,7 +34,7 @@ describe("ConnectionTimer", () => {
   ])(
     "connectTime %s starts at %s and a second later reads %s",
     async (connectTime, first, second) => {
-      await shown(connectTime);
+      await renderTimer(connectTime);
       expect(text()).toBe(first);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1000);
@@ -44,7 +44,7 @@ describe("ConnectionTimer", () => {
   );
 
   it("counts on from the clock read once, not from the clock at each tick", async () => {
-    await shown(NOW - 10_000);
+    await renderTimer(NOW - 10_000);
     // The clock jumps without the tick firing (the device slept): the shown time counts ticks.
     vi.setSystemTime(NOW + 60_000);
     await act(async () => {
@@ -54,7 +54,7 @@ describe("ConnectionTimer", () => {
   });
 
   it("stops its tick when removed", async () => {
-    await shown(NOW);
+    await renderTimer(NOW);
     expect(vi.getTimerCount()).toBe(1);
     cleanup();
     expect(vi.getTimerCount()).toBe(0);

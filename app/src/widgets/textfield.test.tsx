@@ -4,7 +4,7 @@ import { CustomTextField, CustomTextFieldP, LocalTextController } from "./textfi
 
 afterEach(cleanup);
 
-function passwordField(showGenerate: boolean, text = "") {
+function renderPasswordField(showGenerate: boolean, text = "") {
   const controller = new LocalTextController(text);
   const outer = vi.fn();
   render(
@@ -24,7 +24,7 @@ function passwordField(showGenerate: boolean, text = "") {
 
 describe("CustomTextFieldP", () => {
   it("masks its text; the eye shows it and masks it again, the text unchanged throughout", () => {
-    const { input } = passwordField(false, "Secret12");
+    const { input } = renderPasswordField(false, "Secret12");
     expect(input.type).toBe("password");
     fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(input.type).toBe("text");
@@ -35,7 +35,7 @@ describe("CustomTextFieldP", () => {
   });
 
   it("edits the caller's controller", () => {
-    const { controller, input } = passwordField(false);
+    const { controller, input } = renderPasswordField(false);
     fireEvent.change(input, { target: { value: "typed" } });
     expect(controller.text).toBe("typed");
     act(() => controller.setText("from outside"));
@@ -43,7 +43,7 @@ describe("CustomTextFieldP", () => {
   });
 
   it("'Generate Password' replaces a typed password with eight generated characters and keeps it masked", () => {
-    const { controller, input, outer } = passwordField(true, "typed-by-hand");
+    const { controller, input, outer } = renderPasswordField(true, "typed-by-hand");
     fireEvent.click(screen.getByRole("button", { name: "Generate Password" }));
     expect(controller.text).not.toBe("typed-by-hand");
     expect(controller.text).toMatch(/^[A-NP-Za-np-z0-9]{8}$/);
@@ -52,12 +52,12 @@ describe("CustomTextFieldP", () => {
   });
 
   it("has no 'Generate Password' button without showGenerate", () => {
-    passwordField(false);
+    renderPasswordField(false);
     expect(screen.queryByRole("button", { name: "Generate Password" })).toBeNull();
   });
 
   it("keeps taps on the input and the eye to itself; a tap on the title reaches the block", () => {
-    const { input, outer } = passwordField(true);
+    const { input, outer } = renderPasswordField(true);
     fireEvent.click(input);
     fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(outer).not.toHaveBeenCalled();
@@ -67,11 +67,11 @@ describe("CustomTextFieldP", () => {
   });
 
   it("a new input masks again", () => {
-    const first = passwordField(false, "x");
+    const first = renderPasswordField(false, "x");
     fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(first.input.type).toBe("text");
     cleanup();
-    const second = passwordField(false, "x");
+    const second = renderPasswordField(false, "x");
     expect(second.input.type).toBe("password");
   });
 });

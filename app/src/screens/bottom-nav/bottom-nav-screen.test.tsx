@@ -14,7 +14,7 @@ let getUser: ReturnType<typeof vi.spyOn>;
 
 const SignIn = () => <div data-testid="signin" />;
 
-async function open() {
+async function renderBottomNav() {
   app = await freshApp({ stored: { email: "a@b.c" } });
   getUser = vi.spyOn(HomeController.prototype, "getUser").mockResolvedValue();
   closeWindow = vi.fn<() => void>();
@@ -37,14 +37,14 @@ afterEach(() => {
 
 describe("BottomNavScreen", () => {
   it("starts the refresh check and the session refresh", async () => {
-    await open();
+    await renderBottomNav();
     expect(obtain(HomeController).refreshTimer).toBeDefined();
     expect(logText()).toContain("Timer starting");
     expect(getUser).toHaveBeenCalledTimes(1);
   });
 
   it("shows one tab at a time, in the accent colour and filled when selected", async () => {
-    await open();
+    await renderBottomNav();
     expect(shownTab()).toBe("Home");
     expect(screen.getByTestId("home-page")).toBeTruthy();
     fireEvent.click(tab("Settings"));
@@ -63,7 +63,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("follows the controller's tab index", async () => {
-    await open();
+    await renderBottomNav();
     act(() => obtain(HomeController).setTabIndex(1));
     expect(shownTab()).toBe("Locations");
     expect(screen.getByText("Choose Location")).toBeTruthy();
@@ -72,7 +72,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("builds Home afresh each time it is entered", async () => {
-    await open();
+    await renderBottomNav();
     const starts = () => logText().filter((line) => line === "Getting Wireguard stage").length;
     await waitFor(() => expect(starts()).toBe(1));
     fireEvent.click(tab("Settings"));
@@ -81,7 +81,7 @@ describe("BottomNavScreen", () => {
   });
 
   it.each([1, 2])("back on tab %d shows Home and keeps the screen", async (index) => {
-    await open();
+    await renderBottomNav();
     act(() => obtain(HomeController).setTabIndex(index));
     act(() => navigator.systemBack());
     expect(shownTab()).toBe("Home");
@@ -90,7 +90,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("back on Home closes the window and never returns to the screen beneath", async () => {
-    await open();
+    await renderBottomNav();
     act(() => navigator.systemBack());
     expect(app.platform.appWindow.closeRequests).toBe(1);
     expect(navigator.routes.map((r) => r.name)).toEqual(["SigninScreen", "BottomNavScreen"]);
@@ -98,7 +98,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("stops the refresh check when the app leaves the foreground and restarts it on return", async () => {
-    await open();
+    await renderBottomNav();
     const controller = obtain(HomeController);
     act(() => app.platform.lifecycle.emit("paused"));
     expect(controller.refreshTimer).toBeUndefined();
@@ -107,7 +107,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("shows the app's own share panel when the platform asks for it", async () => {
-    await open();
+    await renderBottomNav();
     const { presentSharePanel } = await import("#/toolkit/share-panel");
     const copy = vi.fn(async () => true);
     act(() => {
@@ -124,7 +124,7 @@ describe("BottomNavScreen", () => {
   it.each([0, 2])(
     "back while the share panel is shown on tab %d closes the panel and nothing else",
     async (index) => {
-      await open();
+      await renderBottomNav();
       act(() => obtain(HomeController).setTabIndex(index));
       const { presentSharePanel } = await import("#/toolkit/share-panel");
       act(() => {

@@ -43,7 +43,7 @@ let app: FreshApp;
 let service: ScriptedService;
 let controller: HomeController;
 
-async function start(stored: Record<string, unknown> = {}, tunnelUp = false) {
+async function renderHome(stored: Record<string, unknown> = {}, tunnelUp = false) {
   const tunnelState = memoryStateStore();
   if (tunnelUp)
     tunnelState.save({ stage: "connected", endpointPort: 443, serverAddress: "192.0.2.1" });
@@ -89,7 +89,7 @@ describe("Home", () => {
   });
 
   it("with no location chosen connects to the closest one and shows the running time", async () => {
-    await start();
+    await renderHome();
     expect(badge().textContent).toBe("Disconnected");
     expect(screen.queryByTestId("location-card")).toBeNull();
     fireEvent.click(button());
@@ -121,7 +121,7 @@ describe("Home", () => {
   });
 
   it("a tap while connected takes the tunnel down", async () => {
-    await start(
+    await renderHome(
       { currentCountry: "0", currentCity: "1", connectTime: Date.now() - 3_725_000 },
       true,
     );
@@ -138,7 +138,7 @@ describe("Home", () => {
   });
 
   it("the card and Choose Location both switch to the Locations tab", async () => {
-    await start();
+    await renderHome();
     act(() => controller.changeCountry(0, 0));
     for (const tap of [
       () => screen.getByTestId("location-card"),
@@ -156,7 +156,7 @@ describe("Home", () => {
   ])(
     "shows what is left of a chosen pair that addresses %s",
     async (_, country, city, name, cityText) => {
-      await start();
+      await renderHome();
       act(() =>
         runInAction(() => {
           controller.selectedCountry = country;

@@ -27,7 +27,7 @@ let navigator: StackNavigator;
 
 const Blank = () => <div />;
 
-async function setUp(stored: Record<string, unknown> = {}, screen: ComponentType = Blank) {
+async function renderHomeTab(stored: Record<string, unknown> = {}, screen: ComponentType = Blank) {
   app = await freshApp({
     stored: { ip: DEVICE_ADDRESS, ...stored },
     secrets: { private: DEVICE_PRIVATE_KEY },
@@ -72,7 +72,7 @@ describe("the rating dialog", () => {
   ])(
     "%s closes it, reports %j once and asks the store %d times",
     async (label, stats, requests) => {
-      await setUp();
+      await renderHomeTab();
       setReviewPrompt(ratingDialogPrompt);
       const done = startAsking();
       expect(screen.getByText("Enjoying Corvane?")).toBeTruthy();
@@ -89,7 +89,7 @@ describe("the rating dialog", () => {
     ["a tap beside it", () => fireEvent.click(screen.getByTestId("dialog-barrier"))],
     ["the back action", () => act(() => navigator.systemBack())],
   ])("dismissed by %s reports nothing", async (_, dismiss) => {
-    await setUp();
+    await renderHomeTab();
     setReviewPrompt(ratingDialogPrompt);
     const done = startAsking();
     dismiss();
@@ -107,7 +107,7 @@ describe("the rating dialog", () => {
   ])(
     "with review %s stored, a proven connection on the home screen asks: %s",
     async (review, asks) => {
-      await setUp({ review }, Home);
+      await renderHomeTab({ review }, Home);
       const controller = obtain(HomeController);
       act(() =>
         runInAction(() => {

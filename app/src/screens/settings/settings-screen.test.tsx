@@ -9,7 +9,7 @@ import { Settings } from "./settings-screen";
 
 let app: FreshApp;
 
-async function show(stored: Record<string, unknown> = {}, tunnelStage?: string) {
+async function renderSettings(stored: Record<string, unknown> = {}, tunnelStage?: string) {
   const tunnelState = memoryStateStore();
   if (tunnelStage)
     tunnelState.save({ stage: tunnelStage, endpointPort: 443, serverAddress: "192.0.2.1" });
@@ -21,7 +21,7 @@ afterEach(() => cleanup());
 
 describe("Settings", () => {
   it("lists the account, the links, sign-out and the version in order", async () => {
-    await show({ email: "Ann@Example.com", logged: "true" });
+    await renderSettings({ email: "Ann@Example.com", logged: "true" });
     const rows = screen.getAllByRole("button").map((b) => b.textContent);
     expect(rows).toEqual([
       "Privacy Policy",
@@ -37,7 +37,7 @@ describe("Settings", () => {
   });
 
   it("shows an empty account row when no address is stored", async () => {
-    await show({});
+    await renderSettings({});
     expect(screen.getByTestId("account-row").textContent).toBe("");
   });
 
@@ -46,20 +46,20 @@ describe("Settings", () => {
     ["Terms of Service", "terms/"],
     ["Get Help", "vpn-chat.php"],
   ])("%s opens the web site's %s", async (label, path) => {
-    await show();
+    await renderSettings();
     fireEvent.click(screen.getByText(label));
     expect(app.platform.urlOpener.opened).toEqual([`${settings.webBase}${path}`]);
   });
 
   it("Share App shares the web site's address alone", async () => {
-    await show();
+    await renderSettings();
     fireEvent.click(screen.getByText("Share App"));
     expect(app.platform.shareSheet.shared).toEqual([{ url: settings.webBase }]);
     expect(app.platform.urlOpener.opened).toEqual([]);
   });
 
   it("Log Out while connected: the sign-in screen at once, then the tunnel down", async () => {
-    await show(
+    await renderSettings(
       { email: "a@b.c", logged: "true", currentCountry: "1", currentCity: "0", onboard: "true" },
       "connected",
     );
@@ -79,7 +79,7 @@ describe("Settings", () => {
   it.each(["disconnected", "connecting"])(
     "Log Out with the tunnel %s stops nothing",
     async (stage) => {
-      await show({ email: "a@b.c", logged: "true" }, stage);
+      await renderSettings({ email: "a@b.c", logged: "true" }, stage);
       fireEvent.click(screen.getByText("Log Out"));
       await act(() => new Promise((done) => setTimeout(done, 50)));
       expect(app.platform.tunnel.stops).toBe(0);

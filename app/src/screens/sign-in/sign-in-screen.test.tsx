@@ -20,7 +20,7 @@ afterEach(async () => {
   await service.close();
 });
 
-function showSignIn(isRoot: boolean) {
+function renderSignIn(isRoot: boolean) {
   const nav = new StackNavigator({
     home: { name: "SigninScreen", props: { isRoot } },
     closeWindow: () => {},
@@ -32,7 +32,7 @@ function showSignIn(isRoot: boolean) {
 
 describe("SigninScreen", () => {
   it("shows a progress indicator in place of 'Log In' while signing in, and the button again after", async () => {
-    showSignIn(true);
+    renderSignIn(true);
     fireEvent.change(screen.getByLabelText("Email", { selector: "input" }), {
       target: { value: "a@b.c" },
     });
