@@ -76,21 +76,21 @@ describe("generatePassword", () => {
 });
 
 describe("uniformIndex", () => {
+  // A rejected byte is followed by a 0, which every n takes as index 0.
   it.each([
-    [60, 239, true],
-    [60, 240, false],
-    [25, 249, true],
-    [25, 250, false],
-    [10, 249, true],
-    [10, 250, false],
-    [8, 255, true],
-    [7, 251, true],
-    [7, 252, false],
-  ])("for n = %i takes byte %i: %s", (n, byte, accepted) => {
+    [60, 239, true, 59],
+    [60, 240, false, 0],
+    [25, 249, true, 24],
+    [25, 250, false, 0],
+    [10, 249, true, 9],
+    [10, 250, false, 0],
+    [8, 255, true, 7],
+    [7, 251, true, 6],
+    [7, 252, false, 0],
+  ])("for n = %i takes byte %i: %s, giving index %i", (n, byte, accepted, index) => {
     const source = scripted([byte, 0]);
-    const index = uniformIndex(n, source);
+    expect(uniformIndex(n, source)).toBe(index);
     expect(source.used()).toBe(accepted ? 1 : 2);
-    expect(index).toBe(accepted ? byte % n : 0);
   });
 
   it.each([2, 3, 5, 7, 8, 10, 25, 60])("gives every index below %i equally many bytes", (n) => {
