@@ -7,10 +7,12 @@ import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { startHost } from "../host/src/host";
 import { isRoot, run, runChecked, withSecretFile } from "../host/src/programs";
-import { appTunnelConfig } from "../lab/src/app-config";
 import { provisionDevice } from "../lab/src/device";
-import { fetchListing, labDown, labNames, labUp } from "../lab/src/lab";
-import { parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config";
+import { labDown, labUp } from "../lab/src/lab";
+import { fetchListing } from "../lab/src/listing";
+import { labNames } from "../lab/src/namespaces";
+import { TUNNEL_INNER_ADDRESS, wireguardSocketPath } from "../protocol/tunnel";
+import { composeConfig, parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
 
@@ -36,7 +38,7 @@ async function bareBringUp(config: TunnelConfig): Promise<number> {
     stdio: "ignore",
   });
   try {
-    while (!existsSync(`/var/run/wireguard/${BARE_IFACE}.sock`)) {
+    while (!existsSync(wireguardSocketPath(BARE_IFACE))) {
       await new Promise((done) => setTimeout(done, 2));
     }
     await withSecretFile(config.privateKey, (path) =>
@@ -86,7 +88,7 @@ async function bareBringUp(config: TunnelConfig): Promise<number> {
         "1",
         "-W",
         "1",
-        "10.0.0.1",
+        TUNNEL_INNER_ADDRESS,
       ]);
       if (echo.code === 0) break;
     }
@@ -156,7 +158,6 @@ async function main(): Promise<void> {
     const email = `bench.${Date.now()}@example.com`;
     const device = await provisionDevice(live.url, email);
     const listing = await fetchListing(live.url);
-    const { composeConfig } = await appTunnelConfig();
     const bareConfig = parseTunnelConfig(
       composeConfig({
         privateKey: device.privateKey,

@@ -1,6 +1,9 @@
-// Helpers for walking through the app's screens in the browser tests.
+// What the browser tests share beyond one screen (e2e/screens/ has one page object per screen):
+// the stack of screens, the snackbar, pictures of the screen, accounts, and the way in.
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { ScreenName } from "../app/src/controllers/routes";
+import { Endpoints } from "../protocol/service";
+import { OnboardingScreen, SignInScreen, SignUpScreen } from "./screens";
 import type { TestService } from "./service-fixture";
 
 /** Waits until `name` is on top and the slide has ended, and returns it. */
@@ -56,7 +59,7 @@ export async function createAccount(
   email: string,
   password: string,
 ): Promise<void> {
-  const response = await fetch(`${serviceUrl}vpn-auth.php`, {
+  const response = await fetch(new URL(Endpoints.auth, serviceUrl), {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ create: email, password }).toString(),
@@ -66,18 +69,26 @@ export async function createAccount(
 }
 
 /** From a first start to the sign-up screen over the introduction. */
-export async function openAtSignUp(page: Page, entry = "/"): Promise<Locator> {
+export async function startAtSignUp(page: Page, entry = "/"): Promise<SignUpScreen> {
   await page.goto(entry);
-  const intro = await expectScreen(page, "Onboarding");
-  await intro.getByRole("button", { name: "Get Started" }).click();
-  return expectScreen(page, "SignUpScreen");
+  await (await new OnboardingScreen(page).shown()).getStarted();
+  return new SignUpScreen(page).shown();
 }
 
 /** Opens the app past the introduction: the sign-in screen shown at start. */
-export async function openAtSignIn(page: Page, entry = "/"): Promise<void> {
-  await openAtSignUp(page, entry);
+export async function startAtSignIn(page: Page, entry = "/"): Promise<SignInScreen> {
+  await startAtSignUp(page, entry);
   await page.reload();
-  await expectScreen(page, "SigninScreen");
+  return new SignInScreen(page).shown();
+}
+
+/** `startAtSignUp`, as the sign-up screen's layer. */
+export async function openAtSignUp(page: Page, entry = "/"): Promise<Locator> {
+  return (await startAtSignUp(page, entry)).root;
+}
+
+export async function openAtSignIn(page: Page, entry = "/"): Promise<void> {
+  await startAtSignIn(page, entry);
 }
 
 /** Creates an account through the service and follows its activation link. */
@@ -93,8 +104,5 @@ export async function createActivatedAccount(
 
 /** Fills in the sign-in screen on top and taps "Log In". */
 export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  const signIn = await expectScreen(page, "SigninScreen");
-  await signIn.getByLabel("Email", { exact: true }).fill(email);
-  await signIn.getByLabel("Password", { exact: true }).fill(password);
-  await signIn.getByRole("button", { name: "Log In" }).click();
+  await (await new SignInScreen(page).shown()).logIn(email, password);
 }

@@ -9,6 +9,7 @@ import { E2E_SERVICE_PORT } from "../playwright.config";
 import { HOST_TOKEN_META } from "../protocol/host-messages";
 import { createService, type Service } from "../service/src/service";
 import { activatedAccount, connectionStats, signInAt } from "./lab-helpers";
+import { screensOf } from "./screens";
 
 const HOST_PORT = E2E_SERVICE_PORT + 21;
 const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`;
@@ -43,13 +44,14 @@ test.afterAll(async () => {
 test("a page the host served connects through the host, and finds the tunnel up after a reload", async ({
   page,
 }) => {
+  const screens = screensOf(page);
   await signInAt(page, `${HOST_ORIGIN}/`, await activatedAccount(service, "host"));
   await expect(page.locator(`meta[name="${HOST_TOKEN_META}"]`)).toHaveAttribute(
     "content",
     host.token,
   );
-  const badge = page.getByTestId("state-badge");
-  const power = page.getByTestId("connect-button");
+  const badge = screens.home.badge;
+  const power = screens.home.connectButton;
 
   await power.tap();
   await expect(badge).toHaveText("Connected");
@@ -57,9 +59,9 @@ test("a page the host served connects through the host, and finds the tunnel up 
   await expect.poll(() => connectionStats(service)).toEqual(["success:443"]);
 
   await page.reload();
-  await expect(page.getByTestId("state-badge")).toHaveText("Connected");
+  await expect(screens.home.badge).toHaveText("Connected");
 
-  await page.getByTestId("connect-button").tap();
-  await expect(page.getByTestId("state-badge")).toHaveText("Disconnected");
+  await screens.home.connectButton.tap();
+  await expect(screens.home.badge).toHaveText("Disconnected");
   await expect.poll(() => host.tunnel.stage).toBe("disconnected");
 });

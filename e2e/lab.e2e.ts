@@ -6,10 +6,13 @@ import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../host/src/host";
 import { isRoot } from "../host/src/programs";
-import { block, labDown, labNames, labUp, unblock } from "../lab/src/lab";
+import { labDown, labUp } from "../lab/src/lab";
+import { labNames } from "../lab/src/namespaces";
+import { block, unblock } from "../lab/src/servers";
 import { E2E_SERVICE_PORT } from "../playwright.config";
 import { createService, type Service } from "../service/src/service";
 import { activatedAccount, connectionStats as labStats, signInAt } from "./lab-helpers";
+import { screensOf } from "./screens";
 
 const HOST_PORT = E2E_SERVICE_PORT + 20;
 const HOST_ORIGIN = `http://127.0.0.1:${HOST_PORT}`;
@@ -57,11 +60,12 @@ test.describe("the real tunnel, tapped through", () => {
   test("connect, disconnect, and with 443 blocked the failed proof rotates the port", async ({
     page,
   }) => {
+    const screens = screensOf(page);
     await signInAt(page, `${HOST_ORIGIN}/`, await activatedAccount(service, "lab"));
     const connectionStats = () => labStats(service);
 
-    const badge = page.getByTestId("state-badge");
-    const power = page.getByTestId("connect-button");
+    const badge = screens.home.badge;
+    const power = screens.home.connectButton;
     await expect(badge).toHaveText("Disconnected");
 
     await power.tap();

@@ -1,12 +1,6 @@
 import { snapshot } from "./app-screens";
-import {
-  badge,
-  buildWithBlockedPorts,
-  connectButton,
-  connectStats,
-  signedIn,
-  simulatedStage,
-} from "./main-tabs.support";
+import { buildWithBlockedPorts, connectStats, signedIn, simulatedStage } from "./main-tabs.support";
+import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 
 let entry: ReturnType<typeof buildWithBlockedPorts>;
@@ -20,20 +14,21 @@ test("with 443 blocked: nine unanswered proofs, Disconnected, then the next star
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   test.setTimeout(90_000);
   await signedIn(page, service, entry);
-  await connectButton(page).click();
+  await screens.home.connectButton.click();
   const tapped = Date.now();
-  await expect(badge(page)).toHaveText("Connecting");
-  await expect(badge(page)).toHaveText("Disconnected", { timeout: 20_000 });
+  await expect(screens.home.badge).toHaveText("Connecting");
+  await expect(screens.home.badge).toHaveText("Disconnected", { timeout: 20_000 });
   // Nine echoes, each left unanswered for its full second, before the tunnel is taken down.
   expect(Date.now() - tapped).toBeGreaterThanOrEqual(9000);
   await snapshot(page, "home-after-failed-proof");
   await expect.poll(() => connectStats(service)).toEqual(["failure:443"]);
   await expect.poll(() => simulatedStage(page)).toBe("disconnected");
 
-  await connectButton(page).click();
-  await expect(badge(page)).toHaveText("Connected");
+  await screens.home.connectButton.click();
+  await expect(screens.home.badge).toHaveText("Connected");
   await expect.poll(() => connectStats(service)).toHaveLength(2);
   const [, second] = await connectStats(service);
   expect(second).toMatch(/^success:307[4-9]$/);

@@ -1,20 +1,14 @@
-import { expectScreen, expectSnackbar, snapshot } from "./app-screens";
+import { Endpoints } from "../protocol/service";
+import { expectSnackbar, snapshot } from "./app-screens";
 import {
-  allCountries,
-  badge,
-  closestRow,
-  connectButton,
   connectStats,
   editStore,
   enjoyingStats,
   GREY,
-  openTab,
-  shownSeconds,
-  shownTab,
   signedIn,
   simulatedStage,
-  timer,
 } from "./main-tabs.support";
+import { HomeScreen, screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 
 const GREEN = "rgb(0, 229, 105)";
@@ -25,26 +19,29 @@ test("connect with no location chosen: the closest location, Connecting, then Co
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   await signedIn(page, service);
-  await expect(badge(page)).toHaveText("Disconnected");
-  await expect(badge(page)).toHaveCSS("color", RED);
-  await expect(page.getByTestId("location-card")).toHaveCount(0);
+  await expect(screens.home.badge).toHaveText("Disconnected");
+  await expect(screens.home.badge).toHaveCSS("color", RED);
+  await expect(screens.home.locationCard).toHaveCount(0);
   await snapshot(page, "home-disconnected");
 
-  await connectButton(page).click();
+  await screens.home.connectButton.click();
   const bar = await expectSnackbar(page, "Connect", "Connecting to Closest Location");
   await expect(bar).toHaveCSS("background-color", GREY);
-  await expect(page.getByTestId("card-country")).toHaveText("Germany");
-  await expect(page.getByTestId("card-city")).toHaveText("Frankfurt");
-  await expect(badge(page)).toHaveText("Connecting");
-  await expect(badge(page)).toHaveCSS("color", ORANGE);
+  await expect(screens.home.cardCountry).toHaveText("Germany");
+  await expect(screens.home.cardCity).toHaveText("Frankfurt");
+  await expect(screens.home.badge).toHaveText("Connecting");
+  await expect(screens.home.badge).toHaveCSS("color", ORANGE);
   await snapshot(page, "home-connecting");
 
-  await expect(badge(page)).toHaveText("Connected");
-  await expect(badge(page)).toHaveCSS("color", GREEN);
-  await expect(timer(page)).toHaveText(/^00:00:0\d$/);
-  const first = await shownSeconds(page);
-  await expect.poll(() => shownSeconds(page), { timeout: 4000 }).toBeGreaterThanOrEqual(first + 2);
+  await expect(screens.home.badge).toHaveText("Connected");
+  await expect(screens.home.badge).toHaveCSS("color", GREEN);
+  await expect(screens.home.timer).toHaveText(/^00:00:0\d$/);
+  const first = await screens.home.shownSeconds();
+  await expect
+    .poll(() => screens.home.shownSeconds(), { timeout: 4000 })
+    .toBeGreaterThanOrEqual(first + 2);
   await snapshot(page, "home-connected");
   await expect.poll(() => connectStats(service)).toEqual(["success:443"]);
 });
@@ -53,11 +50,12 @@ test("locations: search by country name, the closest row, Connect on a city", as
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   await signedIn(page, service);
-  await openTab(page, "Locations");
-  await expect(page.getByRole("heading", { name: "Choose Location" })).toBeVisible();
-  const search = page.getByPlaceholder("Search");
-  await expect.poll(() => allCountries(page)).toContain("Argentina");
+  await screens.tabs.openTab("Locations");
+  await expect(screens.locations.heading).toBeVisible();
+  const search = screens.locations.search;
+  await expect.poll(() => screens.locations.allCountries()).toContain("Argentina");
   await snapshot(page, "locations");
 
   for (const [text, names] of [
@@ -67,48 +65,46 @@ test("locations: search by country name, the closest row, Connect on a city", as
     ["Singapore", ["Singapore"]],
   ] as const) {
     await search.fill(text);
-    await expect.poll(() => allCountries(page)).toEqual(names);
+    await expect.poll(() => screens.locations.allCountries()).toEqual(names);
   }
   await snapshot(page, "locations-search");
   // The search leaves the closest row alone.
-  await expect(closestRow(page)).toHaveAttribute("data-country", "Germany");
+  await expect(screens.locations.closestRow).toHaveAttribute("data-country", "Germany");
   await search.fill("");
-  await expect.poll(async () => (await allCountries(page)).length).toBeGreaterThan(10);
+  await expect
+    .poll(async () => (await screens.locations.allCountries()).length)
+    .toBeGreaterThan(10);
 
-  await closestRow(page).getByRole("button", { name: "Germany" }).click();
-  await expect(closestRow(page).getByTestId("city-row")).toHaveCount(1);
-  await expect(closestRow(page).getByTestId("city-row")).toContainText("Frankfurt");
+  await screens.locations.rowHeader(screens.locations.closestRow, "Germany").click();
+  await expect(screens.locations.cityRows(screens.locations.closestRow)).toHaveCount(1);
+  await expect(screens.locations.cityRows(screens.locations.closestRow)).toContainText("Frankfurt");
   await snapshot(page, "locations-closest-open");
 
-  const all = page.getByTestId("all-list");
   await search.fill("france");
-  const france = all.getByTestId("location-row").filter({ hasText: "France" });
-  const connectMarseille = france
-    .getByTestId("city-row")
-    .filter({ hasText: "Marseille" })
-    .getByRole("button", { name: "Connect" });
-  await france.getByRole("button", { name: "France" }).click();
-  await expect(france.getByTestId("city-row")).toHaveText(["ParisConnect", "MarseilleConnect"]);
+  const france = screens.locations.countryRow("France");
+  const connectMarseille = screens.locations.connectButton(france, "Marseille");
+  await screens.locations.rowHeader(france, "France").click();
+  await expect(screens.locations.cityRows(france)).toHaveText(["ParisConnect", "MarseilleConnect"]);
   await connectMarseille.click();
 
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
-  await expect(page.getByTestId("card-country")).toHaveText("France");
-  await expect(page.getByTestId("card-city")).toHaveText("Marseille");
-  await expect(badge(page)).toHaveText("Connected");
+  await expect(screens.tabs.shownTab).toHaveAttribute("data-tab", "Home");
+  await expect(screens.home.cardCountry).toHaveText("France");
+  await expect(screens.home.cardCity).toHaveText("Marseille");
+  await expect(screens.home.badge).toHaveText("Connected");
   await expect.poll(() => connectStats(service)).toEqual(["success:443"]);
-  await expect.poll(() => shownSeconds(page), { timeout: 4000 }).toBeGreaterThanOrEqual(2);
-  const before = await shownSeconds(page);
+  await expect.poll(() => screens.home.shownSeconds(), { timeout: 4000 }).toBeGreaterThanOrEqual(2);
+  const before = await screens.home.shownSeconds();
 
   // "Connect" on the location already running switches to Home and leaves the tunnel alone.
-  await openTab(page, "Locations");
+  await screens.tabs.openTab("Locations");
   await search.fill("fra");
-  await france.getByRole("button", { name: "France" }).click();
+  await screens.locations.rowHeader(france, "France").click();
   await connectMarseille.click();
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
-  await expect(badge(page)).toHaveText("Connected");
-  expect(await shownSeconds(page)).toBeGreaterThanOrEqual(before);
+  await expect(screens.tabs.shownTab).toHaveAttribute("data-tab", "Home");
+  await expect(screens.home.badge).toHaveText("Connected");
+  expect(await screens.home.shownSeconds()).toBeGreaterThanOrEqual(before);
   await page.waitForTimeout(1500);
-  await expect(badge(page)).toHaveText("Connected");
+  await expect(screens.home.badge).toHaveText("Connected");
   expect(await connectStats(service)).toEqual(["success:443"]);
 });
 
@@ -116,12 +112,15 @@ test("locations: a pull on the All list from its top refreshes the catalogue; a 
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   await signedIn(page, service);
-  await openTab(page, "Locations");
-  await expect.poll(async () => (await allCountries(page)).length).toBeGreaterThan(10);
+  await screens.tabs.openTab("Locations");
+  await expect
+    .poll(async () => (await screens.locations.allCountries()).length)
+    .toBeGreaterThan(10);
   const refreshes: string[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("vpn-servers.php")) refreshes.push(request.url());
+    if (request.url().endsWith(Endpoints.servers)) refreshes.push(request.url());
   });
   const touch = await page.context().newCDPSession(page);
   const press = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
@@ -141,19 +140,19 @@ test("locations: a pull on the All list from its top refreshes the catalogue; a 
   await page.waitForTimeout(600);
   expect(refreshes).toEqual([]);
 
-  const box = await page.getByTestId("all-list").boundingBox();
+  const box = await screens.locations.allList.boundingBox();
   if (!box) throw new Error("the All list is not on screen");
   await drag(box.y + 20, box.y + 280, async () => {
-    await expect(page.getByTestId("refresh-indicator")).toBeVisible();
+    await expect(screens.locations.refreshIndicator).toBeVisible();
     await snapshot(page, "locations-pull");
   });
   await expect.poll(() => refreshes.length).toBe(1);
-  await expect(page.getByTestId("refresh-indicator")).toHaveCount(0);
-  const first = page.getByTestId("all-list").getByTestId("location-row").first();
+  await expect(screens.locations.refreshIndicator).toHaveCount(0);
+  const first = screens.locations.allRows.first();
   await expect(first).toHaveAttribute("data-country", "Argentina");
 
   // The pull is over: the next tap on a row is an ordinary tap and opens it.
-  const header = await first.getByRole("button", { name: "Argentina" }).boundingBox();
+  const header = await screens.locations.rowHeader(first, "Argentina").boundingBox();
   if (!header) throw new Error("the first row is not on screen");
   await drag(header.y + header.height / 2, header.y + header.height / 2);
   await expect(first).toHaveAttribute("data-expanded", "true");
@@ -164,38 +163,39 @@ test("a reload while connected shows Connected with the time since the proven st
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   await signedIn(page, service);
-  await connectButton(page).click();
-  await expect(badge(page)).toHaveText("Connected");
+  await screens.home.connectButton.click();
+  await expect(screens.home.badge).toHaveText("Connected");
   const provenAt = Date.now();
   await page.waitForTimeout(3500);
   await page.reload();
-  await expectScreen(page, "BottomNavScreen");
-  await expect(badge(page)).toHaveText("Connected");
-  await expect(timer(page)).toBeVisible();
-  const shown = await shownSeconds(page);
+  await screens.tabs.shown();
+  await expect(screens.home.badge).toHaveText("Connected");
+  await expect(screens.home.timer).toBeVisible();
+  const shown = await screens.home.shownSeconds();
   const elapsed = (Date.now() - provenAt) / 1000;
   expect(shown).toBeGreaterThanOrEqual(3);
   expect(shown).toBeLessThanOrEqual(Math.ceil(elapsed) + 1);
-  await expect(page.getByTestId("card-country")).toHaveText("Germany");
+  await expect(screens.home.cardCountry).toHaveText("Germany");
   await snapshot(page, "home-after-reload");
 });
 
 for (const [how, answer, stats] of [
   [
     "Yes",
-    (page: import("@playwright/test").Page) => page.getByRole("button", { name: "Yes" }).click(),
+    (page: import("@playwright/test").Page) => new HomeScreen(page).ratingAnswer("Yes").click(),
     ["yes"],
   ],
   [
     "No",
-    (page: import("@playwright/test").Page) => page.getByRole("button", { name: "No" }).click(),
+    (page: import("@playwright/test").Page) => new HomeScreen(page).ratingAnswer("No").click(),
     ["no"],
   ],
   [
     "a tap beside it",
     (page: import("@playwright/test").Page) =>
-      page.getByTestId("dialog-barrier").click({ position: { x: 10, y: 10 } }),
+      new HomeScreen(page).ratingBarrier.click({ position: { x: 10, y: 10 } }),
     [],
   ],
   ["the back action", (page: import("@playwright/test").Page) => page.keyboard.press("Escape"), []],
@@ -204,14 +204,15 @@ for (const [how, answer, stats] of [
     page,
     service,
   }) => {
+    const screens = screensOf(page);
     await page.goto("/");
-    await expectScreen(page, "Onboarding");
+    await screens.onboarding.shown();
     await editStore(page, { review: "30" });
     await signedIn(page, service);
-    await connectButton(page).click();
-    const dialog = page.getByTestId("rating-dialog");
+    await screens.home.connectButton.click();
+    const dialog = screens.home.ratingDialog;
     await expect(dialog).toBeVisible();
-    await expect(dialog.getByText("Enjoying Corvane?")).toBeVisible();
+    await expect(screens.home.ratingQuestion).toBeVisible();
     if (how === "Yes") await snapshot(page, "rating-dialog");
     await answer(page);
     await expect(dialog).toHaveCount(0);
@@ -219,7 +220,7 @@ for (const [how, answer, stats] of [
     // Every report waits a moment before it goes out; leave a wrong one time to arrive.
     await page.waitForTimeout(800);
     expect(await enjoyingStats(service)).toEqual(stats);
-    await expect(badge(page)).toHaveText("Connected");
+    await expect(screens.home.badge).toHaveText("Connected");
   });
 }
 
@@ -227,6 +228,7 @@ test("back on Locations or Settings shows Home; Home is built afresh each time i
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   const homeStarts: number[] = [];
   page.on("console", (message) => {
     if (message.text().endsWith("Getting Wireguard stage")) homeStarts.push(Date.now());
@@ -234,15 +236,15 @@ test("back on Locations or Settings shows Home; Home is built afresh each time i
   await signedIn(page, service);
   await expect.poll(() => homeStarts.length).toBe(1);
   for (const tab of ["Locations", "Settings"] as const) {
-    await openTab(page, tab);
+    await screens.tabs.openTab(tab);
     await page.keyboard.press("Escape");
-    await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
+    await expect(screens.tabs.shownTab).toHaveAttribute("data-tab", "Home");
   }
   await expect.poll(() => homeStarts.length).toBe(3);
-  await openTab(page, "Settings");
-  await openTab(page, "Home");
+  await screens.tabs.openTab("Settings");
+  await screens.tabs.openTab("Home");
   await expect.poll(() => homeStarts.length).toBe(4);
-  await expectScreen(page, "BottomNavScreen");
+  await screens.tabs.shown();
 });
 
 test("settings: the account, the site's pages, sharing and the version", async ({
@@ -250,11 +252,12 @@ test("settings: the account, the site's pages, sharing and the version", async (
   context,
   service,
 }) => {
+  const screens = screensOf(page);
   const email = await signedIn(page, service);
-  await openTab(page, "Settings");
-  await expect(page.getByTestId("account-row")).toHaveText(email);
-  await expect(page.getByText("version 1.3.17", { exact: true })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Log Out" })).toHaveCSS("color", "rgb(255, 0, 0)");
+  await screens.tabs.openTab("Settings");
+  await expect(screens.settings.accountRow).toHaveText(email);
+  await expect(screens.settings.version("1.3.17")).toBeVisible();
+  await expect(screens.settings.logOutButton).toHaveCSS("color", "rgb(255, 0, 0)");
   await snapshot(page, "settings");
 
   for (const [label, path, heading] of [
@@ -263,45 +266,46 @@ test("settings: the account, the site's pages, sharing and the version", async (
     ["Get Help", "site/vpn-chat.php", /help|chat/i],
   ] as const) {
     const opened = context.waitForEvent("page");
-    await page.getByRole("button", { name: label }).click();
+    await screens.settings.link(label).click();
     const site = await opened;
     await site.waitForLoadState();
     expect(site.url()).toBe(`${service.baseUrl}${path}`);
     await expect(site.locator("h1")).toHaveText(heading);
     await site.close();
   }
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Settings");
+  await expect(screens.tabs.shownTab).toHaveAttribute("data-tab", "Settings");
 
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await page.getByRole("button", { name: "Share App" }).click();
-  const panel = page.getByRole("dialog", { name: "Share" });
-  await expect(panel.getByTestId("share-link")).toHaveText(`${service.baseUrl}site/`);
+  await screens.settings.shareAppButton.click();
+  const panel = screens.settings.sharePanel;
+  await expect(screens.settings.shareLink).toHaveText(`${service.baseUrl}site/`);
   await snapshot(page, "share-panel");
-  await panel.getByRole("button", { name: "Copy" }).click();
-  await expect(panel.getByRole("button", { name: "Copied" })).toBeVisible();
+  await screens.settings.copyButton("Copy").click();
+  await expect(screens.settings.copyButton("Copied")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${service.baseUrl}site/`);
-  await page.getByTestId("share-backdrop").click({ position: { x: 10, y: 10 } });
+  await screens.settings.shareBackdrop.click({ position: { x: 10, y: 10 } });
   await expect(panel).toHaveCount(0);
 
   // The back action closes an open panel and leaves the tab where it is.
-  await page.getByRole("button", { name: "Share App" }).click();
+  await screens.settings.shareAppButton.click();
   await expect(panel).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(panel).toHaveCount(0);
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Settings");
+  await expect(screens.tabs.shownTab).toHaveAttribute("data-tab", "Settings");
 });
 
 test("sign-out while connected: the sign-in screen at once, the tunnel down after, sign-in again at the next start", async ({
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   await signedIn(page, service);
-  await connectButton(page).click();
-  await expect(badge(page)).toHaveText("Connected");
-  await openTab(page, "Settings");
-  await page.getByRole("button", { name: "Log Out" }).click();
-  await expectScreen(page, "SigninScreen");
+  await screens.home.connectButton.click();
+  await expect(screens.home.badge).toHaveText("Connected");
+  await screens.tabs.openTab("Settings");
+  await screens.settings.logOutButton.click();
+  await screens.signIn.shown();
   await expect.poll(() => simulatedStage(page)).toBe("disconnected");
   await page.reload();
-  await expectScreen(page, "SigninScreen");
+  await screens.signIn.shown();
 });

@@ -4,16 +4,12 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { E2E_SERVICE_PORT } from "../playwright.config";
-import {
-  createActivatedAccount,
-  expectScreen,
-  freshEmail,
-  logIn,
-  openAtSignIn,
-} from "./app-screens";
+import { StatTypes } from "../protocol/service";
+import { createActivatedAccount, freshEmail, logIn, openAtSignIn } from "./app-screens";
 import { E2E_BUILD_ENV } from "./global-setup";
+import { BottomNavScreen, HomeScreen, LocationsScreen, type TabName } from "./screens";
 import type { TestService } from "./service-fixture";
 
 export const PASSWORD = "Passw0rdX";
@@ -32,64 +28,32 @@ export async function signedIn(
   await createActivatedAccount(service, email, PASSWORD);
   await openAtSignIn(page, entry);
   await logIn(page, email, PASSWORD);
-  await expectScreen(page, "BottomNavScreen");
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
+  const tabs = await new BottomNavScreen(page).shown();
+  await tabs.expectTab("Home");
   return email;
 }
 
-export function shownTab(page: Page): Locator {
-  return page.getByRole("tabpanel");
-}
-
-export async function openTab(page: Page, name: "Home" | "Locations" | "Settings"): Promise<void> {
-  await page.getByRole("tab", { name }).click();
-  await expect(shownTab(page)).toHaveAttribute("data-tab", name);
-}
-
-export function badge(page: Page): Locator {
-  return page.getByTestId("state-badge");
-}
-
-export function connectButton(page: Page): Locator {
-  return page.getByTestId("connect-button");
-}
-
-export function timer(page: Page): Locator {
-  return page.getByTestId("connection-timer");
-}
-
-/** The seconds a timer text "h:mm:ss" stands for. */
-export function timerSeconds(text: string): number {
-  const [h, m, s] = text.split(":").map(Number);
-  return h * 3600 + m * 60 + s;
-}
-
-export async function shownSeconds(page: Page): Promise<number> {
-  return timerSeconds((await timer(page).textContent()) ?? "");
-}
-
-/** The "All" list's country names, in order. */
-export async function allCountries(page: Page): Promise<string[]> {
-  return page
-    .getByTestId("all-list")
-    .getByTestId("location-row")
-    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-country") ?? ""));
-}
-
-/** The row of the "Closest" section. */
-export function closestRow(page: Page): Locator {
-  return page.getByTestId("closest-section").getByTestId("location-row");
-}
+// The parts of the main tabs by themselves, for tests that do not hold the page objects.
+export const shownTab = (page: Page): Locator => new BottomNavScreen(page).shownTab;
+export const openTab = (page: Page, name: TabName): Promise<void> =>
+  new BottomNavScreen(page).openTab(name);
+export const badge = (page: Page): Locator => new HomeScreen(page).badge;
+export const connectButton = (page: Page): Locator => new HomeScreen(page).connectButton;
+export const timer = (page: Page): Locator => new HomeScreen(page).timer;
+export const shownSeconds = (page: Page): Promise<number> => new HomeScreen(page).shownSeconds();
+export const allCountries = (page: Page): Promise<string[]> =>
+  new LocationsScreen(page).allCountries();
+export const closestRow = (page: Page): Locator => new LocationsScreen(page).closestRow;
 
 export async function connectStats(service: TestService): Promise<string[]> {
   return (await service.stats())
-    .filter((stat) => stat.type === "connection")
+    .filter((stat) => stat.type === StatTypes.connection)
     .map((stat) => stat.value);
 }
 
 export async function enjoyingStats(service: TestService): Promise<string[]> {
   return (await service.stats())
-    .filter((stat) => stat.type === "enjoying")
+    .filter((stat) => stat.type === StatTypes.enjoying)
     .map((stat) => stat.value);
 }
 

@@ -1,6 +1,8 @@
 // With the content-delivery base misbehaving, the app still signs in, gets its tunnel address
 // and shows the catalogue, all through the main base.
-import { allCountries, connectButton, connectStats, openTab, signedIn } from "./main-tabs.support";
+import { Endpoints } from "../protocol/service";
+import { connectStats, signedIn } from "./main-tabs.support";
+import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 
 for (const cdnFault of ["500", "error-body"] as const) {
@@ -11,6 +13,7 @@ for (const cdnFault of ["500", "error-body"] as const) {
       page,
       service,
     }) => {
+      const screens = screensOf(page);
       const asked: string[] = [];
       page.on("request", (request) => {
         if (request.url().startsWith(service.baseUrl)) {
@@ -21,16 +24,16 @@ for (const cdnFault of ["500", "error-body"] as const) {
       const peers = await service.peers();
       expect(peers.peers).toHaveLength(1);
 
-      await openTab(page, "Locations");
-      await expect.poll(() => allCountries(page)).toContain("Germany");
-      expect((await allCountries(page))[0]).toBe("Argentina");
+      await screens.tabs.openTab("Locations");
+      await expect.poll(() => screens.locations.allCountries()).toContain("Germany");
+      expect((await screens.locations.allCountries())[0]).toBe("Argentina");
 
-      await openTab(page, "Home");
-      await connectButton(page).click();
+      await screens.tabs.openTab("Home");
+      await screens.home.connectButton.click();
       await expect.poll(() => connectStats(service)).toEqual(["success:443"]);
 
       // Each request was tried at the content-delivery base first, then at the main base.
-      for (const path of ["vpn-auth.php", "vpn-servers.php", "vpn-keys.php", "vpn-stats.php"]) {
+      for (const path of [Endpoints.auth, Endpoints.servers, Endpoints.keys, Endpoints.stats]) {
         expect(asked).toContain(`cdn/${path}`);
         expect(asked).toContain(path);
       }

@@ -5,9 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
 import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config";
+import { DevPaths, LinkPaths, type PeersListing, type StatRecord } from "../protocol/service";
 import type { Mail } from "../service/src/mail";
 import type { CdnFault } from "../service/src/options";
-import { createService, type PeersListing, type StatRecord } from "../service/src/service";
+import { createService } from "../service/src/service";
 
 export type { CdnFault, Mail, StatRecord };
 
@@ -24,7 +25,7 @@ export interface TestService {
   /** Every mail written so far, newest first. */
   outbox(): Promise<Mail[]>;
   /** The newest link mailed to `to` ("activate" or "reset"), or undefined. */
-  latestLink(to: string, kind: "activate" | "reset"): Promise<string | undefined>;
+  latestLink(to: string, kind: keyof typeof LinkPaths): Promise<string | undefined>;
   /** Statistic reports received so far, oldest first. */
   stats(): Promise<StatRecord[]>;
   peers(): Promise<PeersListing>;
@@ -55,19 +56,19 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
   };
   return {
     baseUrl: service.url,
-    outbox: () => get<Mail[]>("dev/outbox.json"),
+    outbox: () => get<Mail[]>(DevPaths.outboxJson),
     async latestLink(to, kind) {
-      const mails = await get<Mail[]>("dev/outbox.json");
+      const mails = await get<Mail[]>(DevPaths.outboxJson);
       const wanted = to.toLowerCase();
       for (const mail of mails) {
         if (mail.to.toLowerCase() !== wanted) continue;
-        const link = mail.links.find((item) => new URL(item).pathname === `/${kind}`);
+        const link = mail.links.find((item) => new URL(item).pathname === `/${LinkPaths[kind]}`);
         if (link) return link;
       }
       return undefined;
     },
-    stats: () => get<StatRecord[]>("dev/stats.json"),
-    peers: () => get<PeersListing>("dev/peers"),
+    stats: () => get<StatRecord[]>(DevPaths.stats),
+    peers: () => get<PeersListing>(DevPaths.peers),
     setCdnFault: (fault) => service.setCdnFault(fault),
     async stop() {
       await service.close();

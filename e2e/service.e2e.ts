@@ -1,3 +1,4 @@
+import { Endpoints } from "../protocol/service";
 import { expect, test } from "./service-fixture";
 
 // What the app's page itself can read from the service, across origins, in a real browser.
@@ -30,10 +31,10 @@ test("the app's origin reads the catalogue and the closest location under both b
 }) => {
   await page.goto("/");
   for (const base of [service.baseUrl, `${service.baseUrl}cdn/`]) {
-    const closest = await readFromPage(page, `${base}vpn-closest.php`);
+    const closest = await readFromPage(page, `${base}${Endpoints.closest}`);
     expect(closest.status).toBe(200);
     expect(JSON.parse(closest.body)).toEqual({ country_name: "Germany", city_name: "Frankfurt" });
-    const catalogue = await readFromPage(page, `${base}vpn-servers.php`);
+    const catalogue = await readFromPage(page, `${base}${Endpoints.servers}`);
     expect(JSON.parse(catalogue.body).length).toBeGreaterThan(20);
   }
 });
@@ -45,7 +46,7 @@ test("a registration from the page lands in the outbox with its activation link"
   await page.goto("/");
   const reply = await readFromPage(
     page,
-    `${service.baseUrl}vpn-auth.php`,
+    `${service.baseUrl}${Endpoints.auth}`,
     "create=Page%40example.com&password=Passw0rdX",
   );
   expect(JSON.parse(reply.body)).toMatchObject({ success: true, verified: false });
@@ -63,12 +64,12 @@ test.describe("with the content-delivery base failing", () => {
     service,
   }) => {
     await page.goto("/");
-    const cdn = await readFromPage(page, `${service.baseUrl}cdn/vpn-closest.php`);
+    const cdn = await readFromPage(page, `${service.baseUrl}cdn/${Endpoints.closest}`);
     expect(cdn.status).toBe(500);
-    const main = await readFromPage(page, `${service.baseUrl}vpn-closest.php`);
+    const main = await readFromPage(page, `${service.baseUrl}${Endpoints.closest}`);
     expect(main.status).toBe(200);
     service.setCdnFault("error-body");
-    expect(await readFromPage(page, `${service.baseUrl}cdn/vpn-closest.php`)).toEqual({
+    expect(await readFromPage(page, `${service.baseUrl}cdn/${Endpoints.closest}`)).toEqual({
       status: 200,
       body: "error",
     });

@@ -5,6 +5,7 @@
 // kind reads as missing: a name that is not text, a number or a boolean matches nothing and is
 // shown empty, a country without a list of cities has no cities to open or search, a city or
 // server entry that is not an object has no members at all.
+import { isRecord } from "./records";
 
 /** A name as the service may send it. It equals only a name of the same kind and value. */
 export type CatalogueName = string | number | boolean;
@@ -34,10 +35,6 @@ export interface CatalogueCountry {
 /** The countries in the service's order; locations are addressed by their indices. */
 export type ServerCatalogue = readonly CatalogueCountry[];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function isName(value: unknown): value is CatalogueName {
   return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
 }
@@ -47,7 +44,7 @@ type MemberReader = (value: unknown) => unknown;
 /** A copy of the object with its members in their order, known ones read by their reader. */
 function entry<T>(value: unknown, readers: Record<string, MemberReader>): T {
   const copy: Record<string, unknown> = {};
-  if (!isObject(value)) return copy as T;
+  if (!isRecord(value)) return copy as T;
   for (const [name, member] of Object.entries(value)) {
     const read = Object.hasOwn(readers, name) ? readers[name](member) : member;
     // defineProperty, so that a member called "__proto__" stays a member.
@@ -80,7 +77,7 @@ const country = (value: Record<string, unknown>) =>
 
 /** The catalogue in a decoded JSON value, or undefined when it is not a list of countries. */
 export function decodeCatalogue(value: unknown): ServerCatalogue | undefined {
-  if (!Array.isArray(value) || !value.every(isObject)) return undefined;
+  if (!Array.isArray(value) || !value.every(isRecord)) return undefined;
   return value.map(country);
 }
 

@@ -4,6 +4,8 @@
 // The app sends requests, each with its own id; the host answers each with one reply or one
 // error carrying that id, and pushes every stage change of the tunnel, in order, to each
 // socket that asked to watch.
+import { isRecord } from "./records";
+import type { TunnelStageName } from "./tunnel";
 
 /** Path of the WebSocket on the host's own origin. */
 export const HOST_SOCKET_PATH = "/host-socket";
@@ -14,25 +16,8 @@ export const HOST_TOKEN_META = "corvane-host-token";
 /** Largest message either end accepts, in bytes. */
 export const HOST_MAX_MESSAGE = 64 * 1024;
 
-/** The tunnel service's stage names, in the platform's order. */
-export const HOST_STAGES = [
-  "connected",
-  "connecting",
-  "disconnecting",
-  "disconnected",
-  "waitingConnection",
-  "authenticating",
-  "reconnect",
-  "noConnection",
-  "preparing",
-  "denied",
-  "exiting",
-] as const;
-export type HostStage = (typeof HOST_STAGES)[number];
-
-export function isHostStage(value: unknown): value is HostStage {
-  return typeof value === "string" && (HOST_STAGES as readonly string[]).includes(value);
-}
+/** A stage the host reports: one of the tunnel service's stages. */
+export type HostStage = TunnelStageName;
 
 export interface HostEchoRequest {
   host: string;
@@ -54,16 +39,12 @@ export type HostOp = HostRequest["op"];
 
 /**
  * What the host sends. A stage travels as text: the host sends only `HostStage` names, and the
- * app maps anything else the way its tunnel port says (see `isHostStage`).
+ * app reads anything else as `deliveredStage` and `queriedStage` say.
  */
 export type HostMessage =
   | { kind: "reply"; id: number; stage?: string; errors?: string[] }
   | { kind: "error"; id: number | null; message: string }
   | { kind: "stage"; stage: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -88,7 +69,7 @@ export const INTERFACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
 const ECHO_HOST = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function readEcho(value: unknown): HostEchoRequest | string {
-  if (!isObject(value)) return "echo needs a request";
+  if (!isRecord(value)) return "echo needs a request";
   const { host, count, intervalSeconds, timeoutSeconds, ttl } = value;
   if (!isText(host, 15) || !ECHO_HOST.test(host)) return "echo host must be an IPv4 address";
   if (!isWhole(count, 1, 10)) return "echo count must be 1 to 10";
@@ -109,7 +90,7 @@ export function parseHostRequest(text: string): ParsedRequest {
   } catch {
     return { ok: false, id: null, error: "a request must be JSON" };
   }
-  if (!isObject(value)) return { ok: false, id: null, error: "a request must be an object" };
+  if (!isRecord(value)) return { ok: false, id: null, error: "a request must be an object" };
   if (!isId(value.id)) return { ok: false, id: null, error: "a request needs a numeric id" };
   const id = value.id;
   const fail = (error: string): ParsedRequest => ({ ok: false, id, error });
@@ -151,7 +132,7 @@ export function parseHostMessage(text: string): HostMessage | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   switch (value.kind) {
     case "reply": {
       if (!isId(value.id)) return undefined;

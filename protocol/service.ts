@@ -39,6 +39,14 @@ export const StatTypes = {
   enjoying: "enjoying",
 } as const;
 
+export type StatType = (typeof StatTypes)[keyof typeof StatTypes];
+
+/** A statistic report as the service keeps it and lists it on loopback ("dev/stats.json"). */
+export interface StatRecord extends StatForm {
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
 /** The message that marks an account whose address is not yet confirmed. */
 export const ACTIVATE_MESSAGE = "Please check your email and activate your account to continue.";
 
@@ -114,4 +122,41 @@ export interface ResetReply {
 /** Reply of an address request on "vpn-auth.php": the device's IPv4 tunnel address. */
 export interface AddressReply {
   ip: string;
+}
+
+/** The service's loopback-only pages and listings, relative to the main base address. */
+export const DevPaths = {
+  /** Every mail with its links, newest first, as a page. */
+  outbox: "dev/outbox",
+  /** The same as JSON. */
+  outboxJson: "dev/outbox.json",
+  /** The statistics received, oldest first (`StatRecord[]`). */
+  stats: "dev/stats.json",
+  /** The listing for the test VPN servers (`PeersListing`). */
+  peers: "dev/peers",
+} as const;
+
+/** The paths of the mailed links, relative to the main base address. */
+export const LinkPaths = {
+  activate: "activate",
+  reset: "reset",
+} as const;
+
+/** The loopback listing for the test VPN servers: their key pairs and the peers to admit. */
+export interface PeersListing {
+  /** Grows with every address issued; unchanged means nothing to do. */
+  revision: number;
+  /** The servers' own address inside the tunnel. */
+  serverInnerIp: string;
+  /** The network the tunnel addresses come from ("10.0.0.0/16"). */
+  tunnelPool: string;
+  servers: {
+    ip: string;
+    privatekey: string;
+    publickey: string;
+    country_name: string;
+    city_name: string;
+  }[];
+  /** Every server admits every peer, each public key with all of its addresses (/32 each). */
+  peers: { publickey: string; ips: string[] }[];
 }

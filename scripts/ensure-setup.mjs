@@ -12,6 +12,10 @@ import { chromiumPath } from "./chromium.mjs";
 const root = new URL("..", import.meta.url).pathname;
 const isRoot = process.getuid?.() === 0;
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ */
 function run(cmd, args) {
   console.log(`> ${cmd} ${args.join(" ")}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
@@ -28,6 +32,7 @@ function dependenciesStale() {
 }
 
 let aptUpdated = false;
+/** @param {string[]} packages */
 function aptInstall(packages) {
   if (!aptUpdated) run("apt-get", ["update", "-q"]);
   aptUpdated = true;
@@ -49,6 +54,7 @@ const LAB_PACKAGES = {
   ping: "iputils-ping",
   nft: "nftables",
 };
+/** @param {string} program */
 const onPath = (program) =>
   [...(process.env.PATH ?? "").split(":"), "/usr/sbin", "/sbin"].some(
     (folder) => folder && existsSync(join(folder, program)),

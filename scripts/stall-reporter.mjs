@@ -13,6 +13,7 @@ export default class StallReporter {
     this.root = process.cwd();
   }
 
+  /** @param {import("vitest/node").Vitest} vitest */
   onInit(vitest) {
     this.root = vitest.config.root ?? this.root;
     this.timer = setInterval(() => this.check(), Math.min(QUIET_MS, 15_000));
@@ -23,16 +24,19 @@ export default class StallReporter {
     this.lastProgress = Date.now();
   }
 
+  /** @param {import("vitest/node").TestModule} testModule */
   onTestModuleStart(testModule) {
     this.modules.set(testModule.moduleId, Date.now());
     this.progress();
   }
 
+  /** @param {import("vitest/node").TestModule} testModule */
   onTestModuleEnd(testModule) {
     this.modules.delete(testModule.moduleId);
     this.progress();
   }
 
+  /** @param {import("vitest/node").TestCase} testCase */
   onTestCaseReady(testCase) {
     this.tests.set(testCase.id, {
       name: testCase.fullName,
@@ -41,6 +45,7 @@ export default class StallReporter {
     });
   }
 
+  /** @param {import("vitest/node").TestCase} testCase */
   onTestCaseResult(testCase) {
     this.tests.delete(testCase.id);
     this.progress();
@@ -54,7 +59,9 @@ export default class StallReporter {
     const now = Date.now();
     if (now - this.lastProgress < QUIET_MS || now - this.lastReport < QUIET_MS) return;
     this.lastReport = now;
+    /** @param {number} ms */
     const seconds = (ms) => `${Math.round(ms / 1000)} s`;
+    /** @param {string} id */
     const relative = (id) => (id.startsWith(this.root) ? id.slice(this.root.length + 1) : id);
     const lines = [
       `\nvitest: nothing has finished for ${seconds(now - this.lastProgress)}; running:`,

@@ -3,20 +3,29 @@
 // `npm start -- --lab` (root): also brings the lab up, runs the service on the lab's catalogue
 // and the host with the real WireGuard backend in the lab's client namespace; all of it is
 // taken down again on exit.
+// It shows the app's and the outbox's addresses once everything is up and one short line per
+// request; `npm start -- --verbose` shows the service's and the host's full log instead.
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { banner, readHostLine, readServiceLine } from "./start-output.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
+/** @param {string} name */
 const bin = (name) => join(root, "node_modules", ".bin", name);
+/** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
 const lab = process.argv.includes("--lab");
-const hostArgs = process.argv.slice(2).filter((arg) => arg !== "--lab");
+const verbose = process.argv.includes("--verbose");
+const hostArgs = process.argv.slice(2).filter((arg) => arg !== "--lab" && arg !== "--verbose");
 
+/** @param {string[]} args */
 function labCommand(args) {
   return spawnSync(bin("tsx"), ["lab/src/main.ts", ...args], { cwd: root, stdio: "inherit" });
 }
 
 let stopping = false;
+/** @param {number} code */
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
@@ -39,12 +48,40 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: "inherit",
+    // Vite's notice about its future config loader says nothing to a person starting the app.
+    env: verbose ? process.env : { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-function startChild(name, args) {
-  const child = spawn(bin("tsx"), args, { cwd: root, stdio: "inherit" });
+/** Where the pieces are, as each says once it is up. */
+const where = { app: "", outbox: "" };
+function showWhereOnceUp() {
+  if (where.app && where.outbox) {
+    for (const line of banner({ ...where, lab })) console.log(line);
+  }
+}
+
+/**
+ * @param {string} name
+ * @param {string[]} args
+ * @param {(line: string) => import("./start-output.mjs").OutputLine} read
+ */
+function startChild(name, args, read) {
+  const child = spawn(bin("tsx"), args, {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (child.stdout) {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const shown = read(line);
+      if (verbose) console.log(line);
+      else if (shown.kind === "show") console.log(shown.text);
+      if (shown.kind === "service-up") where.outbox = shown.outbox;
+      if (shown.kind === "host-up") where.app = shown.url;
+      if (shown.kind === "service-up" || shown.kind === "host-up") showWhereOnceUp();
+    });
+  }
   child.on("exit", (code) => {
     if (stopping) return;
     console.error(`${name} stopped (exit ${code}); stopping the rest.`);
@@ -54,14 +91,18 @@ function startChild(name, args) {
 }
 
 // The reference service on the address the app's default build settings point at.
-startChild("service", [
-  "service/src/main.ts",
-  "--port",
-  "8080",
-  "--data",
-  join(root, ".data"),
-  ...(process.argv.includes("--lab") ? ["--lab"] : []),
-]);
+startChild(
+  "service",
+  [
+    "service/src/main.ts",
+    "--port",
+    "8080",
+    "--data",
+    join(root, ".data"),
+    ...(lab ? ["--lab"] : []),
+  ],
+  readServiceLine,
+);
 if (lab) {
   if (process.getuid?.() !== 0) {
     console.error("npm start -- --lab needs root: the lab builds network namespaces.");
@@ -72,8 +113,9 @@ if (lab) {
   if (labCommand(["up", "--service", "http://127.0.0.1:8080/"]).status !== 0) await stopAll(1);
   hostArgs.push("--backend", "wireguard", "--netns", "cvlab-client");
 }
-startChild("host", ["host/src/main.ts", ...hostArgs]);
+startChild("host", ["host/src/main.ts", ...hostArgs], readHostLine);
 
+/** @param {string} url */
 async function waitForService(url) {
   for (let tries = 0; tries < 100; tries++) {
     try {

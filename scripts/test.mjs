@@ -10,6 +10,7 @@ import { chromiumPath } from "./chromium.mjs";
 const root = new URL("..", import.meta.url).pathname;
 const results = join(root, ".test-results");
 mkdirSync(results, { recursive: true });
+/** @param {string} name */
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const failedSteps = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -21,6 +22,7 @@ const limitScale = Number(process.env.TEST_TIME_LIMIT_SCALE ?? 1);
 // The whole run also has a limit, so that a slow machine still ends with a report.
 const runDeadline = Date.now() + 75 * limitScale * MINUTE;
 
+/** @param {number} pgid */
 function listGroup(pgid) {
   const ps = spawnSync("ps", ["-eo", "pid,pgid,etime,args"], { encoding: "utf8" });
   if (ps.status !== 0) return;
@@ -29,6 +31,14 @@ function listGroup(pgid) {
   if (members.length) console.log([header, ...members].join("\n"));
 }
 
+/**
+ * Runs one step in a process group of its own; resolves to whether it passed.
+ * @param {string} title
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {{ env?: Record<string, string>, limitMinutes?: number }} [options]
+ * @returns {Promise<boolean>}
+ */
 function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
   console.log(`\n=== ${title}`);
   const started = Date.now();
@@ -43,7 +53,10 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
       env: { ...process.env, ...env },
       detached: true,
     });
+    /** @param {NodeJS.Signals} signal */
     const stopGroup = (signal) => {
+      // No pid: the program never started, so there is no group to stop.
+      if (child.pid === undefined) return;
       try {
         process.kill(-child.pid, signal);
       } catch {}
@@ -62,7 +75,7 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
       console.log(
         `\n=== ${title}: still running after ${Math.round(limit / MINUTE)} minutes; stopped.`,
       );
-      listGroup(child.pid);
+      if (child.pid !== undefined) listGroup(child.pid);
       stopGroup("SIGTERM");
       setTimeout(() => stopGroup("SIGKILL"), 10_000).unref();
     }, limit);
@@ -94,6 +107,7 @@ const typeProjects = [
   "lab/tsconfig.json",
   "bench/tsconfig.json",
   "e2e/tsconfig.json",
+  "scripts/tsconfig.json",
 ];
 for (const project of typeProjects) {
   await step(`type check ${project}`, bin("tsc"), ["-p", project], { limitMinutes: 10 });

@@ -1,6 +1,8 @@
 // Texts the user sees that more than one part of the app shows.
+import { ACTIVATE_MESSAGE } from "#protocol/service";
+
 export const ERROR_TITLE = "Error";
 export const CHECK_CONNECTION = "Please check your internet connection.";
-export const ACTIVATE_MESSAGE_FROM_SERVICE =
-  "Please check your email and activate your account to continue.";
+/** The service's refusal of an account whose address is not yet confirmed. */
+export const ACTIVATE_MESSAGE_FROM_SERVICE = ACTIVATE_MESSAGE;
 export const PLEASE_ACTIVATE = "Please activate your account to continue.";

@@ -9,7 +9,7 @@ import { TunnelStage } from "../../app/src/platform/ports";
 import { HOST_SOCKET_PATH, HOST_TOKEN_META } from "../../protocol/host-messages";
 import { type RunningHost, startHost } from "./host";
 
-const CONFIGS = join(import.meta.dirname, "../fixtures/configs");
+const CONFIGS = join(import.meta.dirname, "../../protocol/fixtures/configs");
 const REAL = readFileSync(join(CONFIGS, "accept-app-real.conf"), "utf8");
 const PLACEHOLDER = readFileSync(join(CONFIGS, "accept-app-placeholder.conf"), "utf8");
 const ECHO = { host: "10.0.0.1", count: 1, intervalSeconds: 1, timeoutSeconds: 0.1, ttl: 255 };

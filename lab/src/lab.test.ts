@@ -6,28 +6,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DEFAULT_SETTINGS } from "../../app/build/settings";
 import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection";
 import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
 import { TunnelStage } from "../../app/src/platform/ports";
 import { type RunningHost, startHost } from "../../host/src/host";
 import { isRoot, run } from "../../host/src/programs";
 import { HOST_SOCKET_PATH } from "../../protocol/host-messages";
-import { createService, type Service } from "../../service/src/service";
-import { appTunnelConfig } from "./app-config";
-import { type Device, provisionDevice } from "./device";
 import {
-  block,
-  fetchListing,
-  labDown,
-  labNames,
-  labNamespaces,
-  labUp,
-  type PeersListing,
-  unblock,
-} from "./lab";
+  TUNNEL_INNER_ADDRESS,
+  WIREGUARD_SOCKET_DIR,
+  wireguardSocketPath,
+} from "../../protocol/tunnel";
+import { composeConfig, PLACEHOLDER_SERVER, placeholderConfig } from "../../protocol/wg-config";
+import { createService, type Service } from "../../service/src/service";
+import { type Device, provisionDevice } from "./device";
+import { labDown, labUp } from "./lab";
+import { fetchListing, type PeersListing } from "./listing";
+import { labNames, labNamespaces } from "./namespaces";
+import { block, unblock } from "./servers";
 
 const ECHO = {
-  host: "10.0.0.1",
+  host: TUNNEL_INNER_ADDRESS,
   count: 1,
   intervalSeconds: 1,
   timeoutSeconds: 1,
@@ -69,7 +69,6 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     await labUp(service.url, names);
     device = await provisionDevice(service.url, "lab-device@example.com");
     listing = await fetchListing(service.url);
-    const { composeConfig } = await appTunnelConfig();
     compose = (port, server = 0) =>
       composeConfig({
         privateKey: device.privateKey,
@@ -159,8 +158,11 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
   });
 
   it("starts and stops the app's placeholder configuration without harm", async () => {
-    const { placeholderConfig } = await appTunnelConfig();
-    await tunnel.startTunnel("10.0.0.1:443", placeholderConfig(), PROVIDER);
+    const placeholder = placeholderConfig({
+      privateKey: DEFAULT_SETTINGS.placeholderPrivateKey,
+      publicKey: DEFAULT_SETTINGS.placeholderPublicKey,
+    });
+    await tunnel.startTunnel(PLACEHOLDER_SERVER, placeholder, PROVIDER);
     expect(await tunnel.queryStage()).toBe(TunnelStage.connected);
     await tunnel.stopTunnel();
     expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
@@ -182,9 +184,9 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
   });
 
   it("leaves alone an interface of the same name that another wireguard-go runs", async () => {
-    mkdirSync("/var/run/wireguard", { recursive: true });
+    mkdirSync(WIREGUARD_SOCKET_DIR, { recursive: true });
     const other = createServer();
-    await new Promise<void>((done) => other.listen(`/var/run/wireguard/${IFACE}.sock`, done));
+    await new Promise<void>((done) => other.listen(wireguardSocketPath(IFACE), done));
     try {
       await expect(
         tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER),
@@ -201,12 +203,12 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     const server = await run("ip", ["netns", "pids", `${names.prefix}-s11`]);
     for (const pid of server.stdout.split("\n").filter(Boolean))
       process.kill(Number(pid), "SIGKILL");
-    await expect.poll(() => existsSync(`/var/run/wireguard/${names.prefix}-wg11.sock`)).toBe(true);
+    await expect.poll(() => existsSync(wireguardSocketPath(`${names.prefix}-wg11`))).toBe(true);
     await labDown(names);
     await labDown(names);
     expect(await labNamespaces(names)).toEqual([]);
     expect(existsSync(names.stateDir)).toBe(false);
-    const sockets = existsSync("/var/run/wireguard") ? readdirSync("/var/run/wireguard") : [];
+    const sockets = existsSync(WIREGUARD_SOCKET_DIR) ? readdirSync(WIREGUARD_SOCKET_DIR) : [];
     expect(sockets.filter((name) => name.startsWith(`${names.prefix}-`))).toEqual([]);
     const processes = await run("ps", ["-eo", "args"]);
     expect(processes.stdout).not.toContain(`wireguard-go -f ${names.prefix}-`);

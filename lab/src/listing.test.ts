@@ -1,6 +1,8 @@
 // The service's listing reaches ip, wg and nft command lines: only well-formed values pass.
 import { describe, expect, it } from "vitest";
-import { checkListing, checkPort, labNames } from "./lab";
+import { checkListing } from "./listing";
+import { labNames } from "./namespaces";
+import { checkPort } from "./servers";
 
 const KEY = "yGCIxrLxVRfL0bcixh+AFK8wG7yVwDT3twNASOZdF1w=";
 const server = (changes: Record<string, unknown> = {}) => ({

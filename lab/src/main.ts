@@ -1,17 +1,9 @@
 // `npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT` (as root);
 // `--name NAME` picks one of several labs side by side (default cvlab).
 import { parseArgs } from "node:util";
-import {
-  block,
-  checkPort,
-  DEFAULT_LAB,
-  LabError,
-  labDown,
-  labNames,
-  labStatus,
-  labUp,
-  unblock,
-} from "./lab";
+import { labDown, labStatus, labUp } from "./lab";
+import { DEFAULT_LAB, LabError, labNames } from "./namespaces";
+import { block, checkPort, unblock } from "./servers";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

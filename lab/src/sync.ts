@@ -1,6 +1,8 @@
 // The lab's peer sync: admits on every lab server, within a second, each peer the service has
 // issued an address for. Started by `lab up`, stopped by `lab down`.
-import { type Applied, applyPeers, fetchListing, labNames, readState } from "./lab";
+import { fetchListing } from "./listing";
+import { labNames, readState } from "./namespaces";
+import { type Applied, applyPeers } from "./peers";
 
 const state = readState(labNames(process.argv[2]));
 if (!state) {

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isRecord } from "../../protocol/records";
 import type { CatalogueReply, ClosestRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-config";
 import type { Db } from "./database";
@@ -21,10 +22,6 @@ export interface CatalogueFileCountry {
 }
 
 export const DEMO_CATALOGUE = new URL("../data/catalogue.json", import.meta.url).pathname;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.trim().length > 0;

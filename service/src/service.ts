@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ClosestRecord } from "../../protocol/service";
+import { TUNNEL_INNER_ADDRESS } from "../../protocol/tunnel";
 import { AddressPool } from "./addresses";
 import {
   type CatalogueFileCountry,
@@ -65,7 +66,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const host = options.host ?? "127.0.0.1";
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   let cdnFault: CdnFault = options.cdnFault ?? "none";
-  const serverInnerIp = options.serverInnerIp ?? "10.0.0.1";
+  const serverInnerIp = options.serverInnerIp ?? TUNNEL_INNER_ADDRESS;
   const tunnelPool = options.tunnelPool ?? "10.0.0.0/16";
   const pool = new AddressPool(tunnelPool, [serverInnerIp]);
 

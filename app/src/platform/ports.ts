@@ -1,5 +1,6 @@
 // One port per platform facility. Everything outside platform/ talks to these interfaces
 // only; platform/index.ts installs the adapters for the platform the app runs on.
+import { TUNNEL_STAGES, type TunnelStageName } from "#protocol/tunnel";
 
 /** The file that holds the key-value store's one container, read and replaced whole. */
 export interface KeyValueFile {
@@ -25,22 +26,13 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-/** The tunnel service's stages, in the platform's order. */
-export enum TunnelStage {
-  connected = "connected",
-  connecting = "connecting",
-  disconnecting = "disconnecting",
-  disconnected = "disconnected",
-  waitingConnection = "waitingConnection",
-  authenticating = "authenticating",
-  reconnect = "reconnect",
-  noConnection = "noConnection",
-  preparing = "preparing",
-  denied = "denied",
-  exiting = "exiting",
-}
+/** The tunnel service's stages, in the platform's order: `TunnelStage.connected`, … */
+export type TunnelStage = TunnelStageName;
+export const TunnelStage = Object.fromEntries(TUNNEL_STAGES.map((stage) => [stage, stage])) as {
+  readonly [S in TunnelStageName]: S;
+};
 
-export const TUNNEL_STAGES: readonly TunnelStage[] = Object.values(TunnelStage);
+export { TUNNEL_STAGES };
 
 export type StageListener = (stage: TunnelStage) => void;
 

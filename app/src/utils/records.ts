@@ -56,6 +56,4 @@ export function isJsonFalse(value: unknown): value is false {
   return value === false;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+export { isRecord } from "#protocol/records";

@@ -7,6 +7,7 @@ import { settings } from "#/config";
 import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
 import type { KeyValueFile } from "#/platform/ports";
+import { isRecord } from "#protocol/records";
 import { jsonDepthExceeds } from "./json-depth";
 import { Keys, type SecureKey, SecureKeys, type StoreKey } from "./keys";
 
@@ -20,9 +21,7 @@ type Container = Record<string, unknown>;
 function parseContainer(text: string): Container | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-      return value as Container;
-    }
+    if (isRecord(value)) return value;
   } catch {
     // not JSON: handled as unreadable below
   }

@@ -1,10 +1,9 @@
 // A tunnel that only pretends: it accepts what the real one accepts and answers the echo to
 // the tunnel's inner address while up, unless the endpoint's port is one it was told to block.
 import type { HostEchoRequest } from "../../../protocol/host-messages";
+import { TUNNEL_INNER_ADDRESS } from "../../../protocol/tunnel";
 import type { TunnelConfig } from "../../../protocol/wg-config";
 import type { TunnelBackend } from "../tunnel-host";
-
-export const INNER_ADDRESS = "10.0.0.1";
 
 export class SimulatedBackend implements TunnelBackend {
   readonly name = "simulated";
@@ -26,7 +25,7 @@ export class SimulatedBackend implements TunnelBackend {
     const config = this.up;
     const answered =
       config !== undefined &&
-      request.host === INNER_ADDRESS &&
+      request.host === TUNNEL_INNER_ADDRESS &&
       !this.blockedPorts.has(config.endpoint.port);
     if (answered) return [];
     await new Promise((done) => setTimeout(done, request.timeoutSeconds * 1000));

@@ -8,6 +8,7 @@ import { lookup } from "node:dns/promises";
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, isIPv4 } from "node:net";
 import type { HostEchoRequest } from "../../../protocol/host-messages";
+import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import type { TunnelConfig } from "../../../protocol/wg-config";
 import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "../namespace";
 import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs";
@@ -75,8 +76,6 @@ export interface WireGuardOptions {
   /** How often the interface is checked while up. */
   watchMs?: number;
 }
-
-export const socketPath = (iface: string): string => `/var/run/wireguard/${iface}.sock`;
 
 function socketAlive(path: string): Promise<boolean> {
   if (!existsSync(path)) return Promise.resolve(false);

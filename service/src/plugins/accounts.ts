@@ -3,6 +3,7 @@
 import fp from "fastify-plugin";
 import {
   ACTIVATE_MESSAGE,
+  type PeersListing,
   type RegistrationReply,
   type ResetReply,
 } from "../../../protocol/service";
@@ -38,16 +39,7 @@ export interface TokenRow {
   used_at: number | null;
 }
 
-export interface PeersListing {
-  /** Grows with every address issued; unchanged means nothing to do. */
-  revision: number;
-  /** The servers' own address inside the tunnel. */
-  serverInnerIp: string;
-  tunnelPool: string;
-  servers: (ServerKeys & { country_name: string; city_name: string })[];
-  /** Every server admits every peer, each public key with all of its addresses (/32 each). */
-  peers: { publickey: string; ips: string[] }[];
-}
+export type { PeersListing };
 
 export type Checked = { account: AccountRow } | { refusal: string };
 

@@ -1,16 +1,9 @@
 // The statistics the app reports.
 import fp from "fastify-plugin";
-import type { StatForm } from "../../../protocol/service";
+import type { StatForm, StatRecord } from "../../../protocol/service";
 import type { WithContext } from "../context";
 
-export interface StatRecord {
-  type: string;
-  value: string;
-  os: string;
-  version: string;
-  /** Milliseconds since the epoch. */
-  time: number;
-}
+export type { StatRecord };
 
 export interface Statistics {
   record(stat: StatForm): void;

@@ -17,7 +17,7 @@ import {
   type TunnelService,
   TunnelStage,
 } from "#/platform/ports";
-import { deliveredStage, queriedStage } from "#/platform/stage-reports";
+import { deliveredStage, queriedStage } from "#protocol/tunnel";
 import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
 
 /** The native side as the adapter reaches it; tests hand in a scripted one. */

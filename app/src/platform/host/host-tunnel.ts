@@ -8,12 +8,8 @@ import {
   type TunnelService,
   TunnelStage,
 } from "#/platform/ports";
-import { isHostStage } from "#protocol/host-messages";
+import { deliveredStage, queriedStage } from "#protocol/tunnel";
 import { type HostConnection, HostError } from "./host-connection";
-
-function toStage(name: string): TunnelStage | undefined {
-  return isHostStage(name) ? (name as TunnelStage) : undefined;
-}
 
 export class HostTunnelService implements TunnelService {
   constructor(private readonly connection: HostConnection) {}
@@ -33,18 +29,14 @@ export class HostTunnelService implements TunnelService {
   async queryStage(): Promise<TunnelStage> {
     try {
       const reply = await this.connection.request({ op: "queryStage" });
-      return toStage(reply.stage ?? "") ?? TunnelStage.disconnected;
+      return queriedStage(reply.stage);
     } catch {
       return TunnelStage.disconnected;
     }
   }
 
   watchStage(listener: StageListener): () => void {
-    return this.connection.watch((name) => {
-      const stage = toStage(name);
-      if (stage === TunnelStage.denied) listener(TunnelStage.disconnected);
-      else listener(stage ?? TunnelStage.noConnection);
-    });
+    return this.connection.watch((name) => listener(deliveredStage(name)));
   }
 }
 

@@ -2,9 +2,8 @@
 // its endpoint port is not one of the blocked ports; otherwise the echo goes unanswered and
 // the summary lists the time-out after the requested wait.
 import type { EchoProbe, EchoRequest, EchoResult } from "#/platform/ports";
+import { TUNNEL_INNER_ADDRESS } from "#protocol/tunnel";
 import type { SimulatedTunnel } from "./tunnel";
-
-export const TUNNEL_INNER_ADDRESS = "10.0.0.1";
 
 export interface SimulatedEchoOptions {
   /** Ports whose echoes go unanswered; read at every echo, so tests may change it. */

@@ -4,7 +4,7 @@
 // platform's service, it outlives a reload of the app.
 
 import { type StageListener, type TunnelService, TunnelStage } from "#/platform/ports";
-import { deliveredStage, queriedStage } from "#/platform/stage-reports";
+import { deliveredStage, queriedStage } from "#protocol/tunnel";
 import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
 
 export interface SimulatedTunnelState {

@@ -20,16 +20,16 @@ import {
   tunnel,
 } from "#/utils/globals";
 import { Keys, SecureKeys } from "#/utils/keys";
+import { StatTypes } from "#/utils/records";
 import { sendStat } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
 import type { ServerCatalogue } from "#protocol/catalogue";
+import { TUNNEL_INNER_ADDRESS } from "#protocol/tunnel";
 
 export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
 
-export const TUNNEL_INNER_ADDRESS = "10.0.0.1";
 export const PROOF_ATTEMPTS = 9;
 export const SETTLE_AFTER_START_MS = 300;
-export const CONNECTION_STAT = "connection";
 
 export interface ConnectionFacilities {
   tunnel: TunnelService;
@@ -151,7 +151,7 @@ export class ConnectionSequence {
     this.screen.setVpnState("connected");
     store.write(Keys.connectTime, Date.now());
     store.write(Keys.port, port);
-    void sendStat(CONNECTION_STAT, `success:${port}`);
+    void sendStat(StatTypes.connection, `success:${port}`);
     void this.screen.showReview();
   }
 
@@ -160,7 +160,7 @@ export class ConnectionSequence {
     const port = run.connectionPort;
     void this.screen.disconnect();
     devLog(`VPN connection failure on port ${port}`);
-    void sendStat(CONNECTION_STAT, `failure:${port}`);
+    void sendStat(StatTypes.connection, `failure:${port}`);
     run.connectionPort = nextPort(port);
   }
 }

@@ -5,6 +5,7 @@
 import { devLog } from "#/log";
 import type { RatingFacility } from "#/platform/ports";
 import { Keys } from "#/utils/keys";
+import { StatTypes } from "#/utils/records";
 import { sendStat } from "#/utils/service-client";
 import { store } from "#/utils/store";
 
@@ -20,7 +21,6 @@ export interface ReviewPrompt {
 
 /** The count before which the question is asked: it comes with the 31st proven connection. */
 export const ASK_AT_COUNT = 30;
-export const ENJOYING_STAT = "enjoying";
 
 const dismissed: ReviewPrompt = { askEnjoying: async () => undefined };
 let prompt: ReviewPrompt = dismissed;
@@ -48,6 +48,6 @@ export function countProvenConnection(): boolean {
 export async function askForReview(rating: RatingFacility): Promise<void> {
   const answer = await prompt.askEnjoying();
   if (answer === undefined) return;
-  void sendStat(ENJOYING_STAT, answer);
+  void sendStat(StatTypes.enjoying, answer);
   if (answer === "yes" && (await rating.isAvailable())) await rating.requestReview();
 }

@@ -1,0 +1,62 @@
+// The home tab: the state badge, the round connect button, the chosen location's card, the
+// connection time and the rating question after enough proven connections.
+import type { Locator, Page } from "@playwright/test";
+
+export class HomeScreen {
+  constructor(readonly page: Page) {}
+
+  /** "Disconnected", "Connecting", "Connected" or "Disconnecting", in its colour. */
+  get badge(): Locator {
+    return this.page.getByTestId("state-badge");
+  }
+
+  get connectButton(): Locator {
+    return this.page.getByTestId("connect-button");
+  }
+
+  /** The chosen location's card; absent while no location is chosen. */
+  get locationCard(): Locator {
+    return this.page.getByTestId("location-card");
+  }
+
+  get cardCountry(): Locator {
+    return this.page.getByTestId("card-country");
+  }
+
+  get cardCity(): Locator {
+    return this.page.getByTestId("card-city");
+  }
+
+  /** The connection time, "hh:mm:ss". */
+  get timer(): Locator {
+    return this.page.getByTestId("connection-timer");
+  }
+
+  /** The seconds the connection time shows now. */
+  async shownSeconds(): Promise<number> {
+    return timerSeconds((await this.timer.textContent()) ?? "");
+  }
+
+  get ratingDialog(): Locator {
+    return this.page.getByTestId("rating-dialog");
+  }
+
+  get ratingQuestion(): Locator {
+    return this.ratingDialog.getByText("Enjoying Corvane?");
+  }
+
+  ratingAnswer(answer: "Yes" | "No"): Locator {
+    return this.page.getByRole("button", { name: answer });
+  }
+
+  /** The area beside the dialog; a tap there dismisses it. */
+  get ratingBarrier(): Locator {
+    return this.page.getByTestId("dialog-barrier");
+  }
+}
+
+/** The seconds a timer text "h:mm:ss" stands for. */
+export function timerSeconds(text: string): number {
+  const [h, m, s] = text.split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+}
