@@ -34,8 +34,20 @@ import {
 import { applyPeers } from "./peers";
 import { blockedPorts, upServer } from "./servers";
 
+/** The address the lab's DNS responders give for every name. */
+export const LAB_DNS_ANSWER = "10.0.0.53";
+
+export interface LabOptions {
+  /** Also run a DNS responder on each server's inner address (lab/src/dns-responder.ts). */
+  dns?: boolean;
+}
+
 /** Brings the lab up with the servers and keys of the service's listing. */
-export async function labUp(service: string, names = labNames()): Promise<LabState> {
+export async function labUp(
+  service: string,
+  names = labNames(),
+  options: LabOptions = {},
+): Promise<LabState> {
   labPrograms();
   if ((await labNamespaces(names)).length > 0 || readState(names)) {
     throw new LabError(`the lab ${names.prefix} is up already (npm run lab -- down first)`);
@@ -80,6 +92,24 @@ export async function labUp(service: string, names = labNames()): Promise<LabSta
       ),
     );
     await applyPeers(state, listing, new Map());
+    if (options.dns) {
+      for (const server of state.servers) {
+        startDetached(
+          names,
+          labPrograms().ip,
+          [
+            "netns",
+            "exec",
+            server.ns,
+            join(ROOT, "node_modules", ".bin", "tsx"),
+            join(import.meta.dirname, "dns-responder.ts"),
+            listing.serverInnerIp,
+            LAB_DNS_ANSWER,
+          ],
+          `${server.iface}-dns.log`,
+        );
+      }
+    }
     state.syncPid = startDetached(
       names,
       join(ROOT, "node_modules", ".bin", "tsx"),

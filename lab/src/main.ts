@@ -1,4 +1,4 @@
-// `npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT` (as root);
+// `npm run lab -- up [--service URL] [--dns] | down | status | block PORT | unblock PORT` (as root);
 // `--name NAME` picks one of several labs side by side (default cvlab).
 import { parseArgs } from "node:util";
 import { labDown, labStatus, labUp } from "./lab";
@@ -10,6 +10,7 @@ const { values, positionals } = parseArgs({
   options: {
     service: { type: "string", default: "http://127.0.0.1:8080/" },
     name: { type: "string", default: DEFAULT_LAB },
+    dns: { type: "boolean", default: false },
   },
 });
 const [command, argument] = positionals;
@@ -19,7 +20,7 @@ try {
   switch (command) {
     case "up": {
       const service = values.service.endsWith("/") ? values.service : `${values.service}/`;
-      const state = await labUp(service, names);
+      const state = await labUp(service, names, { dns: values.dns });
       console.log(
         `lab up: ${state.servers.length} servers; the client namespace is ${names.client}`,
       );

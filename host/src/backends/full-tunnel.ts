@@ -34,12 +34,16 @@ export interface GuardPlan {
   iface: string;
   endpoint: { ip: string; port: number };
   dns: string[];
+  /** The computer's src_valid_mark setting before the first guard, kept in the table. */
+  srcValidMark: string;
 }
 
 /**
  * The guard's ruleset: out only through the tunnel, to the endpoint from the tunnel's own
  * marked socket, on loopback, IPv6 link-local and DHCP; DNS only to the tunnel's servers;
- * IPv6 neither out nor in beyond loopback and link-local. Loaded as one transaction that
+ * IPv6 neither out nor in beyond loopback and link-local. The endpoint's replies carry the
+ * tunnel's mark again (through conntrack), so a strict reverse-path filter lets them in, as
+ * wg-quick arranges it. Loaded as one transaction that
  * replaces an earlier guard, so a change of tunnel never opens a gap.
  */
 export function guardRuleset(plan: GuardPlan): string {
@@ -53,6 +57,7 @@ export function guardRuleset(plan: GuardPlan): string {
   return `table inet ${GUARD_TABLE} {}
 delete table inet ${GUARD_TABLE}
 table inet ${GUARD_TABLE} {
+  comment "src_valid_mark=${plan.srcValidMark}"
   chain output {
     type filter hook output priority filter - 10; policy drop;
     oifname "lo" accept
@@ -61,6 +66,14 @@ table inet ${GUARD_TABLE} {
 ${dns}    oifname "${plan.iface}" accept
     meta mark ${FULL_TUNNEL_MARK} ip daddr ${plan.endpoint.ip} udp dport ${plan.endpoint.port} accept
     udp sport 68 udp dport 67 accept
+  }
+  chain mark_replies {
+    type filter hook prerouting priority mangle; policy accept;
+    meta l4proto udp ct mark ${FULL_TUNNEL_MARK} meta mark set ct mark
+  }
+  chain remember_mark {
+    type filter hook postrouting priority mangle; policy accept;
+    meta l4proto udp meta mark ${FULL_TUNNEL_MARK} ct mark set meta mark
   }
   chain input {
     type filter hook input priority filter - 10; policy accept;
@@ -84,10 +97,15 @@ export async function applyGuard(programs: Programs, plan: GuardPlan): Promise<v
   await runChecked(programs.nft, ["-f", "-"], { input: guardRuleset(plan) });
 }
 
-/** Removes our table; nothing to do when it is not there. */
-export async function removeGuard(programs: Programs): Promise<void> {
+/**
+ * Removes our table; nothing to do when it is not there. Resolves to the src_valid_mark
+ * setting the table kept, to be put back.
+ */
+export async function removeGuard(programs: Programs): Promise<string | undefined> {
   const listed = await run(programs.nft, ["list", "table", "inet", GUARD_TABLE]);
-  if (listed.code === 0) await runChecked(programs.nft, ["delete", "table", "inet", GUARD_TABLE]);
+  if (listed.code !== 0) return undefined;
+  await runChecked(programs.nft, ["delete", "table", "inet", GUARD_TABLE]);
+  return /comment "src_valid_mark=([0-9])"/.exec(listed.stdout)?.[1];
 }
 
 export async function addRules(programs: Programs): Promise<void> {
@@ -110,6 +128,10 @@ export async function removeRules(programs: Programs): Promise<void> {
       if (result.code !== 0) break;
     }
   }
+}
+
+/** Empties our routing table (its routes go with the interface; a crash may leave some). */
+export async function flushTable(programs: Programs): Promise<void> {
   await run(
     programs.ip,
     ipIn(programs, ["-4", "route", "flush", "table", String(FULL_TUNNEL_MARK)]),

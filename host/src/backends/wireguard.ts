@@ -19,6 +19,7 @@ import {
   applyResolvectl,
   applyResolverFile,
   FULL_TUNNEL_MARK,
+  flushTable,
   type Programs,
   removeGuard,
   removeRules,
@@ -93,7 +94,8 @@ function socketAlive(path: string): Promise<boolean> {
 interface Desktop {
   iface: string;
   resolver: "file" | "resolvectl";
-  srcValidMark?: string;
+  /** The src_valid_mark setting before the first guard. */
+  srcValidMark: string;
 }
 
 const SRC_VALID_MARK = "/proc/sys/net/ipv4/conf/all/src_valid_mark";
@@ -199,8 +201,9 @@ export class WireGuardBackend implements TunnelBackend {
       if (existsSync(socketPath(name))) unlinkSync(socketPath(name));
     }
     await removeRules(this.programs());
+    await flushTable(this.programs());
     if (netns === undefined) {
-      await removeGuard(this.programs());
+      WireGuardBackend.restoreMark(await removeGuard(this.programs()));
       restoreResolverFile();
     }
   }
@@ -299,27 +302,30 @@ export class WireGuardBackend implements TunnelBackend {
 
   /** Full-tunnel mode's firewall, resolver and mark, before anything is routed. */
   private async raiseGuard(iface: string, endpointIp: string, config: TunnelConfig) {
-    await applyGuard(this.programs(), {
-      iface,
-      endpoint: { ip: endpointIp, port: config.endpoint.port },
-      dns: config.dns,
-    });
     if (this.desktop === undefined) {
       const resolver =
         this.resolvectl !== undefined && resolvedServes() && inInitialNetworkNamespace()
           ? "resolvectl"
           : "file";
-      this.desktop = { iface, resolver };
-      // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
-      const mark = readFileSync(SRC_VALID_MARK, "utf8");
-      if (mark.trim() !== "1") {
-        writeFileSync(SRC_VALID_MARK, "1\n");
-        this.desktop.srcValidMark = mark;
-      }
+      this.desktop = { iface, resolver, srcValidMark: readFileSync(SRC_VALID_MARK, "utf8").trim() };
     }
     this.desktop.iface = iface;
+    await applyGuard(this.programs(), {
+      iface,
+      endpoint: { ip: endpointIp, port: config.endpoint.port },
+      dns: config.dns,
+      srcValidMark: this.desktop.srcValidMark,
+    });
+    // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
+    if (this.desktop.srcValidMark !== "1") writeFileSync(SRC_VALID_MARK, "1\n");
     if (this.desktop.resolver === "file" && config.dns.length > 0) applyResolverFile(config.dns);
     else if (this.desktop.resolver === "file") restoreResolverFile();
+  }
+
+  private static restoreMark(saved: string | undefined): void {
+    if (saved === undefined || !/^[0-9]$/.test(saved)) return;
+    if (readFileSync(SRC_VALID_MARK, "utf8").trim() !== saved)
+      writeFileSync(SRC_VALID_MARK, `${saved}\n`);
   }
 
   /** Checks now and then that the interface is still there; its loss counts as the tunnel's. */
@@ -417,7 +423,7 @@ export class WireGuardBackend implements TunnelBackend {
       restoreResolverFile();
     }
     await removeGuard(this.programs());
-    if (desktop.srcValidMark !== undefined) writeFileSync(SRC_VALID_MARK, desktop.srcValidMark);
+    WireGuardBackend.restoreMark(desktop.srcValidMark);
     this.desktop = undefined;
   }
 
