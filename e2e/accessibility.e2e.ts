@@ -50,7 +50,8 @@ test("the introduction, sign-up as it fills in, sign-in, the reset screen and bo
   const reset = await expectScreen(page, "ForgotScreen");
   await expectAccessible(page, "the reset screen");
   for (const [email, answer] of [
-    [freshEmail("a11y-nobody"), "No account with that email exists."],
+    // The service answers alike for every well-formed address; only a malformed one is refused.
+    ["not an address", "No account with that email exists."],
     [known, "We have emailed you a link to reset the password on your account."],
   ] as const) {
     await reset.getByLabel("Email", { exact: true }).fill(email);

@@ -131,7 +131,8 @@ test("the reset dialog takes the focus, keeps it, and gives it back when it clos
   await page.keyboard.press("Enter");
   const reset = await expectScreen(page, "ForgotScreen");
   await tabTo(page, "Email");
-  await page.keyboard.type(freshEmail("keys-reset"));
+  // A malformed address: the service's refusal gives the dialog "No account with that email exists."
+  await page.keyboard.type("not an address");
   // Enter in the e-mail input submits, as "Submit" does.
   await page.keyboard.press("Enter");
   const dialog = page.getByRole("dialog", { name: "No account with that email exists." });

@@ -66,6 +66,9 @@ export const CarouselView = observer(function CarouselView({
             style={{
               position: "absolute",
               inset: 0,
+              // A page whose text is too large for the carousel scrolls within it.
+              overflowY: "auto",
+              overflowX: "hidden",
               transform: `translateX(calc(${offset * 100}% + ${model.dragOffset}px))`,
               transition: dragging
                 ? "none"

@@ -95,4 +95,69 @@ describe("NavigatorView", () => {
     fireEvent.click(screen.getByTestId("dialog-barrier"));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("a dialog is named by its title, takes the focus, keeps Tab inside, and gives the focus back", () => {
+    const { nav } = setup();
+    const opener = screen.getByRole("button", { name: "splash 0 top" });
+    opener.focus();
+    act(() => {
+      nav.openDialog((close, titleId) => (
+        <>
+          <h2 id={titleId}>Question</h2>
+          <button type="button">first</button>
+          <button type="button" onClick={close}>
+            last
+          </button>
+        </>
+      ));
+    });
+    const dialog = screen.getByRole("dialog", { name: "Question" });
+    const first = screen.getByRole("button", { name: "first" });
+    const last = screen.getByRole("button", { name: "last" });
+    expect(document.activeElement).toBe(first);
+    // The screen beneath takes no focus while the dialog is open.
+    expect(opener.closest("[inert]")).not.toBeNull();
+
+    for (const [from, shift, to] of [
+      [last, false, first],
+      [first, true, last],
+      [opener, false, first],
+    ] as const) {
+      from.focus();
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Tab", shiftKey: shift });
+      expect(document.activeElement).toBe(to);
+    }
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    act(() => nav.systemBack());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opener.closest("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("with two dialogs the newer one holds the focus; closing it gives the focus to the older one", () => {
+    const { nav } = setup();
+    act(() => {
+      nav.openDialog((_close, titleId) => (
+        <button id={titleId} type="button">
+          older
+        </button>
+      ));
+    });
+    const older = screen.getByRole("button", { name: "older" });
+    expect(document.activeElement).toBe(older);
+    act(() => {
+      nav.openDialog((_close, titleId) => (
+        <button id={titleId} type="button">
+          newer
+        </button>
+      ));
+    });
+    const newer = screen.getByRole("button", { name: "newer" });
+    expect(document.activeElement).toBe(newer);
+    fireEvent.keyDown(newer, { key: "Tab" });
+    expect(document.activeElement).toBe(newer);
+    act(() => nav.systemBack());
+    expect(document.activeElement).toBe(older);
+  });
 });

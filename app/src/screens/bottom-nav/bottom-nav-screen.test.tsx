@@ -140,4 +140,32 @@ describe("BottomNavScreen", () => {
       expect(app.platform.appWindow.closeRequests).toBe(index === 0 ? 1 : 0);
     },
   );
+
+  it("follows the tabs pattern: one Tab stop, the arrows wrap, Home and End go to the ends", async () => {
+    await open();
+    const stops = () => ["Home", "Locations", "Settings"].map((name) => tab(name).tabIndex);
+    expect(stops()).toEqual([0, -1, -1]);
+    tab("Home").focus();
+    for (const [key, shown] of [
+      ["ArrowLeft", "Settings"],
+      ["ArrowLeft", "Locations"],
+      ["ArrowRight", "Settings"],
+      ["ArrowRight", "Home"],
+      ["End", "Settings"],
+      ["Home", "Home"],
+    ] as const) {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+      });
+      expect(shownTab()).toBe(shown);
+      expect(document.activeElement).toBe(tab(shown));
+      expect(screen.getByRole("tabpanel", { name: shown })).toBeTruthy();
+    }
+    await act(async () => {
+      fireEvent.keyDown(tab("Home"), { key: "ArrowDown" });
+    });
+    expect(shownTab()).toBe("Home");
+    expect(stops()).toEqual([0, -1, -1]);
+    expect(screen.getByRole("navigation", { name: "Tabs" }).contains(tab("Home"))).toBe(true);
+  });
 });

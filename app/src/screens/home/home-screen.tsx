@@ -6,7 +6,7 @@ import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
 import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
 import { errorTextRed, textColor } from "#/theme/colors";
-import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
+import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
@@ -76,11 +76,12 @@ function SimulatedNotice({ height }: { height: number }) {
   return (
     <div
       style={{
-        height,
+        minHeight: height,
         flex: "none",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
+        textAlign: "center",
         color: textColor,
         opacity: 0.6,
         fontFamily: FONT_FAMILY,
@@ -91,6 +92,9 @@ function SimulatedNotice({ height }: { height: number }) {
     </div>
   );
 }
+
+/** Names wrap rather than being cut short, so large text still shows them whole. */
+const WRAPPING = { overflowWrap: "anywhere" } as const;
 
 const LocationCard = observer(function LocationCard({
   state,
@@ -123,7 +127,7 @@ const LocationCard = observer(function LocationCard({
         display: "flex",
         alignItems: "center",
         gap: screenScale.w(14),
-        height,
+        minHeight: height,
         margin: `0 ${screenScale.w(20)}px`,
         padding: `0 ${screenScale.w(18)}px`,
         borderRadius: 16,
@@ -135,10 +139,10 @@ const LocationCard = observer(function LocationCard({
     >
       {country !== undefined && <Flag code={countryCode(country)} width={28} height={20} />}
       <div style={{ minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span data-testid="card-country" style={{ ...text, ...ONE_LINE }}>
+        <span data-testid="card-country" style={{ ...text, ...WRAPPING }}>
           {country !== undefined ? countryName(country) : ""}
         </span>
-        <span data-testid="card-city" style={{ ...text, ...ONE_LINE }}>
+        <span data-testid="card-city" style={{ ...text, ...WRAPPING }}>
           {city !== undefined ? cityName(city) : ""}
         </span>
       </div>
@@ -203,7 +207,7 @@ const TimeSlot = observer(function TimeSlot({ state }: { state: HomeState }) {
   return (
     <div
       style={{
-        height: screenScale.h(50),
+        minHeight: screenScale.h(50),
         display: "flex",
         alignItems: "center",
         margin: `0 ${screenScale.w(20)}px`,

@@ -6,7 +6,7 @@ import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
-import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
+import { FONT_FAMILY } from "#/theme/theme";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag } from "#/widgets/flag";
@@ -52,7 +52,12 @@ export function shownCities(
   return Array.from({ length: count }, (_, j) => j);
 }
 
-/** The row's height in reference pixels, header, open cities and divider. */
+/** The height of a line of the row (its header, a city) in CSS pixels; it grows with the text. */
+export function lineHeight(reference: number): number {
+  return screenScale.h(reference) * Math.max(1, screenScale.textScale);
+}
+
+/** The row's height in CSS pixels: header, open cities and divider. */
 export function rowHeight(
   country: CatalogueCountry,
   expanded: boolean,
@@ -60,8 +65,13 @@ export function rowHeight(
   closestCity: number,
 ): number {
   const cities = expanded ? shownCities(country, isClosest, closestCity).length : 0;
-  return HEADER_HEIGHT + cities * CITY_HEIGHT + DIVIDER_HEIGHT;
+  return (
+    lineHeight(HEADER_HEIGHT) + cities * lineHeight(CITY_HEIGHT) + screenScale.h(DIVIDER_HEIGHT)
+  );
 }
+
+/** A name that wraps onto a second line when large text leaves no room for it on one. */
+const WRAPPING_NAME = { flex: 1, minWidth: 0, overflowWrap: "anywhere" } as const;
 
 export const LocationWidget = observer(function LocationWidget({
   isClosest,
@@ -101,7 +111,7 @@ export const LocationWidget = observer(function LocationWidget({
           alignItems: "center",
           gap: w(14),
           width: "100%",
-          height: h(HEADER_HEIGHT),
+          height: lineHeight(HEADER_HEIGHT),
           padding: `0 ${w(20)}px`,
           boxSizing: "border-box",
           background: "none",
@@ -115,7 +125,7 @@ export const LocationWidget = observer(function LocationWidget({
         }}
       >
         <Flag code={countryCode(country)} width={w(32)} height={w(24)} />
-        <span style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>{name}</span>
+        <span style={WRAPPING_NAME}>{name}</span>
         <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
       </button>
       {state.expanded && (
@@ -128,7 +138,7 @@ export const LocationWidget = observer(function LocationWidget({
               style={{
                 display: "flex",
                 alignItems: "center",
-                height: h(CITY_HEIGHT),
+                height: lineHeight(CITY_HEIGHT),
                 padding: `0 ${w(12)}px 0 ${w(66)}px`,
                 boxSizing: "border-box",
                 color: textColor,
@@ -136,7 +146,7 @@ export const LocationWidget = observer(function LocationWidget({
                 fontSize: screenScale.sp(15),
               }}
             >
-              <span id={`${id}-city-${j}`} style={{ flex: 1, minWidth: 0, ...ONE_LINE }}>
+              <span id={`${id}-city-${j}`} style={WRAPPING_NAME}>
                 {cityName(cities[j])}
               </span>
               <button

@@ -101,10 +101,10 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   };
 
   const closestCity = controller.closestCity;
-  const heights = listed.map((i) =>
-    screenScale.h(
-      ROW_GAP + rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
-    ),
+  const heights = listed.map(
+    (i) =>
+      screenScale.h(ROW_GAP) +
+      rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
   );
   const offsets = rowOffsets(heights);
   const boxHeight = Math.max(0, screenScale.height - LIST_BOX_INSET);

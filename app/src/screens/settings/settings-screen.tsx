@@ -16,7 +16,7 @@ import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { TabPage } from "#/screens/tab-page";
 import { accentColor, textColor } from "#/theme/colors";
-import { FONT_FAMILY, ONE_LINE } from "#/theme/theme";
+import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { SettingsState } from "./settings-state";
 
@@ -69,7 +69,7 @@ const rowStyle = () => ({
   alignItems: "center",
   gap: screenScale.w(16),
   width: "100%",
-  height: screenScale.h(58),
+  minHeight: screenScale.h(58),
   padding: `0 ${screenScale.w(24)}px`,
   boxSizing: "border-box" as const,
   background: "none",
@@ -107,7 +107,7 @@ export const Settings = observer(function Settings() {
     <TabPage testId="settings-page" title={SETTINGS_TITLE} titleGap={24}>
       <div data-testid="account-row" style={{ ...rowStyle(), color: textColor }}>
         <EnvelopeSimple size={screenScale.sp(24)} color={accentColor} aria-hidden />
-        <span style={{ minWidth: 0, ...ONE_LINE }}>{state.email()}</span>
+        <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{state.email()}</span>
       </div>
       <Divider />
       <SettingsRow

@@ -52,6 +52,25 @@ describe("SigninScreen", () => {
     ]);
   });
 
+  it("Enter in the password signs in as 'Log In' does; Enter elsewhere, mid-composition or while busy does not", async () => {
+    showSignIn(true);
+    const email = screen.getByLabelText("Email", { selector: "input" });
+    const password = screen.getByLabelText("Password", { selector: "input" });
+    fireEvent.change(email, { target: { value: "a@b.c" } });
+    fireEvent.keyDown(email, { key: "Enter" });
+    fireEvent.keyDown(password, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(password, { key: "a" });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+
+    fireEvent.keyDown(password, { key: "Enter" });
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    fireEvent.keyDown(password, { key: "Enter" });
+    await waitFor(() => expect(screen.getByRole("button", { name: "Log In" })).toBeTruthy(), {
+      timeout: 3000,
+    });
+    expect(service.forms("vpn-auth.php")).toHaveLength(1);
+  });
+
   it.each([
     [
       "shown in place of the stack, pushes a new sign-up screen",

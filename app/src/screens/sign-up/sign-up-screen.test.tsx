@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { screenComponents } from "#/screens/registry";
 import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
@@ -47,5 +47,42 @@ describe("SignUpScreen", () => {
     ]);
     expect(email.value).toBe("new@b.c");
     expect(nav.routes.map((r) => r.name)).toEqual(["SignUpScreen"]);
+  });
+
+  it("each checklist line says in words whether its rule is met", () => {
+    const nav = new StackNavigator({ home: { name: "SignUpScreen" }, closeWindow: () => {} });
+    installStackNavigator(nav);
+    render(<NavigatorView navigator={nav} screens={screenComponents} />);
+    const lines = () =>
+      within(screen.getByRole("list", { name: "Password rules" }))
+        .getAllByRole("listitem")
+        .map((item) => item.textContent);
+    const password = screen.getByLabelText("Password", { selector: "input" });
+    for (const [typed, states] of [
+      [undefined, ["not met", "not met", "not met", "not met"]],
+      ["a", ["not met", "not met", "met", "not met"]],
+      ["Abcdefg1", ["met", "met", "met", "met"]],
+      ["Abcdefg", ["not met", "met", "met", "not met"]],
+    ] as const) {
+      if (typed !== undefined) fireEvent.change(password, { target: { value: typed } });
+      expect(lines()).toEqual([
+        `-At least 8 characters long: ${states[0]}`,
+        `-Include uppercase letters: ${states[1]}`,
+        `-Include lowercase letters: ${states[2]}`,
+        `-Include numbers: ${states[3]}`,
+      ]);
+    }
+  });
+
+  it("Enter in the password asks for the account as 'Sign Up' does", async () => {
+    const nav = new StackNavigator({ home: { name: "SignUpScreen" }, closeWindow: () => {} });
+    installStackNavigator(nav);
+    render(<NavigatorView navigator={nav} screens={screenComponents} />);
+    fireEvent.change(screen.getByLabelText("Email", { selector: "input" }), {
+      target: { value: "new@b.c" },
+    });
+    fireEvent.keyDown(screen.getByLabelText("Password", { selector: "input" }), { key: "Enter" });
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    await waitFor(() => expect(service.forms("vpn-auth.php")).toHaveLength(1), { timeout: 3000 });
   });
 });
