@@ -48,7 +48,7 @@ export async function startTestService(
 ): Promise<Running> {
   const log: string[] = [];
   // Registered first, so that a service that refuses to start leaves no folder behind.
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
   const service = await createService({
     port: 0,
     logLevel: "info",
