@@ -3,7 +3,16 @@
 // Every step runs even when an earlier one failed, so one run shows every problem; the last
 // line is the summary over every test of every runner.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumPath } from "./chromium.mjs";
 
@@ -13,6 +22,13 @@ mkdirSync(results, { recursive: true });
 /** @param {string} name */
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const failedSteps = [];
+
+// Every step gets a temporary folder of this run's own; whatever is still in it at the end
+// was left behind by a test, and fails the run. (tsx's compile cache would be such a folder.)
+const runTemp = mkdtempSync(join(tmpdir(), "corvane-test-run-"));
+process.env.TMPDIR = runTemp;
+process.env.TSX_DISABLE_CACHE = "1";
+process.on("exit", () => rmSync(runTemp, { recursive: true, force: true }));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 // No step may hang the run: each has a time limit, after which its whole process group is
@@ -171,6 +187,12 @@ if (!chromium) {
   } else {
     totals.failed += 1;
   }
+}
+
+const leftBehind = readdirSync(runTemp);
+if (leftBehind.length) {
+  console.log(`\n=== temporary folders left behind by the tests:\n${leftBehind.join("\n")}`);
+  failedSteps.push("temporary folders left behind");
 }
 
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join("; ")}`);

@@ -48,6 +48,8 @@ export async function startTestService(
   dataDir = mkdtempSync(join(tmpdir(), "corvane-service-test-")),
 ): Promise<Running> {
   const log: string[] = [];
+  // Registered first, so that a service that refuses to start leaves no folder behind.
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
   const service = await createService({
     port: 0,
     logLevel: "info",
@@ -58,7 +60,6 @@ export async function startTestService(
   let stopped = false;
   cleanups.push(async () => {
     if (!stopped) await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
   const running: Running = {
     ...service,

@@ -209,13 +209,15 @@ describe("getServers", () => {
   // A reply that is not a list of countries must not replace the catalogue of an earlier
   // refresh, in memory or in the store, and counts as a failed refresh.
   it.each([
-    ["an empty object", {}],
-    ["an object holding the list", { countries: CATALOGUE }],
-    ["a list of texts", ["Germany", "France"]],
-    ["a list with one entry that is not a country", [7, ...CATALOGUE]],
-    ["a list of lists", [CATALOGUE]],
-    ["a number", 42],
-    ["text", "Germany"],
+    ["an empty object", "{}"],
+    ["an object holding the list", JSON.stringify({ countries: CATALOGUE })],
+    ["a list of texts", '["Germany", "France"]'],
+    ["a list with one entry that is not a country", JSON.stringify([7, ...CATALOGUE])],
+    ["a list of lists", JSON.stringify([CATALOGUE])],
+    ["a number", "42"],
+    ["text", '"Germany"'],
+    // Parses, but could not be encoded again for the store.
+    ["a list nested 8,000 deep", `${"[".repeat(8000)}${"]".repeat(8000)}`],
   ])("a catalogue reply that is %s keeps the stored catalogue", async (_case, reply) => {
     const stored = JSON.stringify(CATALOGUE);
     app = await freshApp({
@@ -225,7 +227,7 @@ describe("getServers", () => {
       },
     });
     service = await scriptedService({
-      "vpn-servers.php": { body: JSON.stringify(reply), contentType: "application/json" },
+      "vpn-servers.php": { body: reply, contentType: "application/json" },
       "vpn-closest.php": { body: { country_name: "France", city_name: "Paris" } },
     });
     const controller = obtain(HomeController);
@@ -237,7 +239,10 @@ describe("getServers", () => {
     expect(recordedSnackbars.map((s) => `${s.title}: ${s.message}`)).toEqual([
       "Error: Please check your internet connection.",
     ]);
-    expect(logText()).toContain("The catalogue reply is not a list of countries");
+    // Too deep a reply is refused as no reply at all; any other as no catalogue.
+    expect(logText()).toContainEqual(
+      expect.stringMatching(/^The catalogue reply is not a list of countries$|deeper than 64/),
+    );
     await store.flush();
     const file = app.platform.keyValueFile.sibling(CATALOGUE_FILE);
     expect(file.text === undefined || file.text === stored).toBe(true);

@@ -224,9 +224,10 @@ export class KeyValueStore {
     if (this.catalogueChanged && this.catalogueFile) {
       this.catalogueChanged = false;
       const catalogue = this.values[Keys.servers];
-      const inFile = typeof catalogue === "string";
+      const inFile = typeof catalogue === "string" && catalogue !== "";
       try {
-        // An empty file stands for no catalogue; one that is not text stays in the container.
+        // An empty file stands for no catalogue; a value that is not text, or empty text,
+        // stays in the container.
         await this.catalogueFile.save(inFile ? catalogue : "");
       } catch (error) {
         this.catalogueChanged = true;

@@ -1,0 +1,85 @@
+// Shared pieces of the generated-input tests: the number of runs (FUZZ_RUNS for a longer
+// soak) and a loopback server of the tests' own that answers each request with the next
+// generated reply: any status, body bytes and charset, a redirect elsewhere, a connection
+// reset before or during the body, or a stall after half the body.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+/** Generated cases per property: small in `npm test`, FUZZ_RUNS for the soak. */
+export function fuzzRuns(normal: number): number {
+  const runs = Number(process.env.FUZZ_RUNS);
+  return Number.isInteger(runs) && runs > 0 ? runs : normal;
+}
+
+export interface FuzzReply {
+  status: number;
+  body: Uint8Array;
+  contentType?: string;
+  location?: string;
+  fault?: "reset" | "reset-mid-body" | "stall";
+}
+
+export interface FuzzServer {
+  base: string;
+  /** Request paths with their bodies, in order. */
+  requests: { path: string; body: string }[];
+  /** Replies for the coming requests, first in first out; an empty queue answers 404. */
+  replies: FuzzReply[];
+  /** Requests now held by a stall. */
+  stalled: number;
+  close(): Promise<void>;
+}
+
+export async function startFuzzServer(): Promise<FuzzServer> {
+  const sockets = new Set<Socket>();
+  const state: FuzzServer = {
+    base: "",
+    requests: [],
+    replies: [],
+    stalled: 0,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      state.requests.push({
+        path: (req.url ?? "/").slice(1),
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      const reply = state.replies.shift() ?? { status: 404, body: new Uint8Array() };
+      if (reply.fault === "reset") {
+        req.socket.destroy();
+        return;
+      }
+      res.statusCode = reply.status;
+      if (reply.contentType !== undefined) res.setHeader("Content-Type", reply.contentType);
+      if (reply.location !== undefined) res.setHeader("Location", reply.location);
+      const half = reply.body.subarray(0, reply.body.length >> 1);
+      if (reply.fault === undefined) {
+        res.end(reply.body);
+        return;
+      }
+      res.setHeader("Content-Length", reply.body.length + 1);
+      res.write(half);
+      if (reply.fault === "reset-mid-body") {
+        setImmediate(() => req.socket.destroy());
+        return;
+      }
+      state.stalled += 1;
+      res.on("close", () => {
+        state.stalled -= 1;
+      });
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return state;
+}
