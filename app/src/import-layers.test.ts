@@ -30,7 +30,7 @@ type Place =
   | "package";
 
 // Top to bottom. `base` is the few plain modules every layer may use (build settings, the
-// texts several parts show, the developer log); they import nothing of the app.
+// texts several parts show, the developer log); they import nothing of the app but protocol.
 const MAY_IMPORT: Record<string, readonly Place[]> = {
   app: [
     "app",
@@ -72,7 +72,7 @@ const MAY_IMPORT: Record<string, readonly Place[]> = {
   toolkit: ["toolkit", "theme", "platform", "base", "protocol"],
   theme: ["theme", "base", "assets"],
   platform: ["platform", "base", "protocol"],
-  base: ["base", "build"],
+  base: ["base", "build", "protocol"],
 };
 
 const FOLDERS = new Set<Place>([

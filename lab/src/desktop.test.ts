@@ -10,10 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot, run } from "../../host/src/programs";
+import { composeConfig } from "../../protocol/wg-config";
 import { createService, type Service } from "../../service/src/service";
-import { appTunnelConfig } from "./app-config";
 import { provisionDevice } from "./device";
-import { fetchListing, LAB_DNS_ANSWER, labDown, labNames, labNamespaces, labUp, ROOT } from "./lab";
+import { LAB_DNS_ANSWER, labDown, labUp } from "./lab";
+import { fetchListing } from "./listing";
+import { labNames, labNamespaces, ROOT } from "./namespaces";
 import {
   counters,
   countOnServer,
@@ -146,7 +148,6 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     serverIp = server.ip;
     const n = server.ip.split(".")[3];
     serverNs = `${names.prefix}-s${n}`;
-    const { composeConfig } = await appTunnelConfig();
     configFile = join(secrets, "tunnel.conf");
     writeFileSync(
       configFile,

@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { run, runChecked } from "../../host/src/programs";
-import { LAB_SUBNET, type LabNames, ROOT } from "./lab";
+import { LAB_SUBNET, type LabNames, ROOT } from "./namespaces";
 
 export const INTERNET = {
   echo: "203.0.113.10",

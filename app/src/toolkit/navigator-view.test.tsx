@@ -97,7 +97,7 @@ describe("NavigatorView", () => {
   });
 
   it("a dialog is named by its title, takes the focus, keeps Tab inside, and gives the focus back", () => {
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     const opener = screen.getByRole("button", { name: "splash 0 top" });
     opener.focus();
     act(() => {
@@ -136,7 +136,7 @@ describe("NavigatorView", () => {
   });
 
   it("with two dialogs the newer one holds the focus; closing it gives the focus to the older one", () => {
-    const { nav } = setup();
+    const { nav } = renderNavigator();
     act(() => {
       nav.openDialog((_close, titleId) => (
         <button id={titleId} type="button">

@@ -4,7 +4,8 @@
 // tabs each saving after every change leave each key as the last change made to it.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { installPlatform, type MemoryPlatform, memoryPlatform } from "#/platform";
+import { installPlatform } from "#/platform";
+import { type MemoryPlatform, memoryPlatform } from "#/platform/memory";
 import { fuzzRuns } from "#/test-support/fuzz";
 import { Keys, type StoreKey } from "./keys";
 import { CATALOGUE_FILE, KeyValueStore } from "./store";

@@ -142,7 +142,7 @@ describe("BottomNavScreen", () => {
   );
 
   it("follows the tabs pattern: one Tab stop, the arrows wrap, Home and End go to the ends", async () => {
-    await open();
+    await renderBottomNav();
     const stops = () => ["Home", "Locations", "Settings"].map((name) => tab(name).tabIndex);
     expect(stops()).toEqual([0, -1, -1]);
     tab("Home").focus();

@@ -53,7 +53,7 @@ describe("SigninScreen", () => {
   });
 
   it("Enter in the password signs in as 'Log In' does; Enter elsewhere, mid-composition or while busy does not", async () => {
-    showSignIn(true);
+    renderSignIn(true);
     const email = screen.getByLabelText("Email", { selector: "input" });
     const password = screen.getByLabelText("Password", { selector: "input" });
     fireEvent.change(email, { target: { value: "a@b.c" } });
