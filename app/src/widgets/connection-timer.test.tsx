@@ -9,9 +9,10 @@ async function renderTimer(connectTime: number | undefined) {
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
   vi.setSystemTime(NOW);
-  render(<ConnectionTimer since={connectTime} />);
+  const drawn = render(<ConnectionTimer since={connectTime} />);
   // The tick starts right after the component is put on screen.
   await act(async () => {});
+  return drawn;
 }
 
 const text = () => screen.getByTestId("connection-timer").textContent;
@@ -51,6 +52,15 @@ describe("ConnectionTimer", () => {
       await vi.advanceTimersByTimeAsync(3000);
     });
     expect(text()).toBe("00:00:13");
+  });
+
+  it("keeps counting from the instant it was shown with when a later one is handed in", async () => {
+    const { rerender } = await renderTimer(NOW - 10_000);
+    rerender(<ConnectionTimer since={NOW} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(text()).toBe("00:00:11");
   });
 
   it("stops its tick when removed", async () => {
