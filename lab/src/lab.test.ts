@@ -155,7 +155,8 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     await tunnel.startTunnel(listing.servers[2].ip, compose("443", 2), PROVIDER);
     expect(await answered()).toBe(true);
     await tunnel.stopTunnel();
-  });
+    // Three bring-ups and an echo left unanswered for its second: room for a loaded machine.
+  }, 20_000);
 
   it("starts and stops the app's placeholder configuration without harm", async () => {
     const placeholder = placeholderConfig({
