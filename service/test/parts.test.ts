@@ -219,6 +219,25 @@ describe("passwords and addresses", () => {
     expect(await verifyPassword("Corvane2go", "plain")).toBe(false);
   });
 
+  test("hashes made side by side each belong to their own password", async () => {
+    const passwords = Array.from({ length: 12 }, (_, i) => `Corvane${i}go`);
+    const hashes = await Promise.all(passwords.map(hashPassword));
+    const own = await Promise.all(
+      passwords.map((password, i) => verifyPassword(password, hashes[i])),
+    );
+    const next = await Promise.all(
+      passwords.map((password, i) => verifyPassword(password, hashes[(i + 1) % hashes.length])),
+    );
+    expect(own.every(Boolean)).toBe(true);
+    expect(next.some(Boolean)).toBe(false);
+  });
+
+  test("a stored hash with impossible parameters fails the check instead of hanging it", async () => {
+    await expect(
+      verifyPassword("Corvane2go", "scrypt$3$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA"),
+    ).rejects.toThrow();
+  });
+
   test.each([
     ["ann@example.com", true],
     ["Ann.O'Neil+vpn@mail.example.co.uk", true],
