@@ -32,6 +32,8 @@ describe("command line", () => {
           "http://b.test",
           "--log-level",
           "warn",
+          "--device-limit",
+          "3",
         ],
         { SMTP_URL: "smtp://mail.test:25" },
       ),
@@ -44,6 +46,7 @@ describe("command line", () => {
       cdnFault: "timeout",
       corsOrigins: ["http://a.test", "http://b.test"],
       logLevel: "warn",
+      deviceLimit: 3,
       smtpUrl: "smtp://mail.test:25",
     });
     expect(parseCommandLine(["--lab"], {})).toEqual({ catalogueFile: LAB_CATALOGUE });
@@ -55,6 +58,8 @@ describe("command line", () => {
     [["--port", "70000"], /--port/],
     [["--cdn-fault", "slow"], /--cdn-fault slow: one of none, 500, timeout, error-body/],
     [["--log-level", "loud"], /--log-level/],
+    [["--device-limit", "0"], /--device-limit 0/],
+    [["--device-limit", "many"], /--device-limit many/],
     [["--lab", "--catalogue", "x.json"], /give one/],
     [["--colour", "blue"], /colour/],
   ])("%j is refused", (args, message) => {
