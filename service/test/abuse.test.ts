@@ -296,6 +296,14 @@ describe("forms that send mail", () => {
       message: "Too many attempts. Please try again in 10 minutes.",
     });
     expect((await form({ reset: "one@example.com" })).json()).toEqual({ success: true });
+    const newPassword = await service.inject({
+      method: "POST",
+      url: "/reset",
+      remoteAddress: CLIENTS.A,
+      payload: { token: "x", csrf: "y", password: PASSWORD, confirm: PASSWORD },
+    });
+    expect(newPassword.statusCode).toBe(429);
+    expect(newPassword.headers["retry-after"]).toBe("600");
     expect(service.outbox().map((mail) => mail.to)).toEqual(["one@example.com", "one@example.com"]);
     expect(
       (await form({ create: "two@example.com", password: PASSWORD }, "B")).json(),
