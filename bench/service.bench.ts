@@ -8,8 +8,8 @@ import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 9);
-const ROUNDS = 3;
+const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
+const ROUNDS = 5;
 const CORES = availableParallelism();
 const GOAL_RATIO = 0.8;
 const PASSWORD = "Corvane2go";
@@ -148,6 +148,8 @@ try {
   const signInLines = (service.logLines() - linesBefore) / requests;
   const capacity = median(capacities);
   const load = { perSecond: median(rates), refused };
+  // Each round's load beside the capacity measured just before it.
+  const share = median(rates.map((rate, i) => rate / capacities[i]));
 
   const pages = ["site/", "site/privacy/", "site/style.css", "dev/outbox.json", "dev/peers"];
   const pageBytesBefore = service.logBytes();
@@ -161,14 +163,14 @@ try {
   const pageBytes = (service.logBytes() - pageBytesBefore) / pageRequests;
 
   const goal = capacity * GOAL_RATIO;
-  const ratio = load.perSecond / goal;
+  const ratio = share / GOAL_RATIO;
   // Other work on the machine takes cores from both figures alike; its load tells how much.
   console.log(`service: load average ${loadavg()[0].toFixed(1)} on ${CORES} cores`);
   console.log(
-    `service: scrypt capacity ${capacity.toFixed(1)}/s on ${CORES} cores (N=16384, r=8, p=1), median of ${ROUNDS} rounds alternating with the sign-in load`,
+    `service: scrypt capacity ${capacity.toFixed(1)}/s on ${CORES} cores (N=16384, r=8, p=1), median of ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(0)} s alternating with the sign-in load`,
   );
   console.log(
-    `service: sign-ins ${load.perSecond.toFixed(1)}/s = ${(load.perSecond / capacity).toFixed(2)} of capacity; goal >= ${goal.toFixed(1)}/s (${GOAL_RATIO} of capacity): ratio to goal ${ratio.toFixed(2)} ${ratio >= 1 ? "met" : "NOT met"}${load.refused ? `; ${load.refused} refused` : ""}`,
+    `service: sign-ins ${load.perSecond.toFixed(1)}/s; per round ${share.toFixed(2)} of the capacity beside it (median); goal >= ${GOAL_RATIO} of capacity (${goal.toFixed(1)}/s): ratio to goal ${ratio.toFixed(2)} ${ratio >= 1 ? "met" : "NOT met"}${load.refused ? `; ${load.refused} refused` : ""}`,
   );
   console.log(
     `service: log under sign-in load ${signInBytes.toFixed(0)} bytes and ${signInLines.toFixed(2)} lines per request; goal <= 1 line: ${signInLines <= 1 ? "met" : "NOT met"}`,
