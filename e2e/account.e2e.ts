@@ -224,9 +224,22 @@ test("password reset: both answers in the dialog, the input cleared each time, b
   await expect(input).toHaveValue("");
   await snapshot(page, "forgot");
 
-  await input.fill(freshEmail("unknown"));
+  // The service answers every well-formed address alike and mails only an account's own, so
+  // the app's "no account" answer comes only for an address no account can have.
+  const unknown = freshEmail("unknown");
+  await input.fill(unknown);
   await forgot.submitButton.click();
   const dialog = forgot.dialog;
+  await expect(dialog).toContainText(
+    "We have emailed you a link to reset the password on your account.",
+  );
+  await expect(input).toHaveValue("");
+  await forgot.doneButton.click();
+  await expect(dialog).toBeHidden();
+  expect(await service.latestLink(unknown, "reset")).toBeUndefined();
+
+  await input.fill("no-at-sign.example.com");
+  await forgot.submitButton.click();
   await expect(dialog).toContainText("No account with that email exists.");
   await expect(input).toHaveValue("");
   await snapshot(page, "forgot-no-account");

@@ -10,7 +10,6 @@ export const Messages = {
     "The password must be at least 8 characters long and include uppercase letters, lowercase letters and numbers.",
   badKey: "The public key must be Base64 text of a 32-byte WireGuard key.",
   poolFull: "No tunnel address is free at the moment. Please try again later.",
-  tooMany: "Too many attempts. Please wait a few minutes and try again.",
   unknownForm:
     "This is not a form the service knows: send email and password; create and password; reset; or email, password and publickey.",
   tooLarge: "The request is too large.",

@@ -1,23 +1,10 @@
-import {
-  createHash,
-  generateKeyPairSync,
-  randomBytes,
-  scrypt as scryptCallback,
-  timingSafeEqual,
-} from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptInPool } from "./hashing";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
 function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, length: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scryptCallback(
-      password.normalize("NFC"),
-      salt,
-      length,
-      { N, r, p, maxmem: 256 * N * r },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+  return scryptInPool({ password: password.normalize("NFC"), salt, N, r, p, length });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */

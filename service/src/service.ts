@@ -112,6 +112,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "info",
+      // Neither process number nor machine name: each line stays short.
+      base: null,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Requests are logged by their own hook, by path only: query strings carry link tokens.
       serializers: { req: () => ({}), res: () => ({}) },

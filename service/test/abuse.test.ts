@@ -51,7 +51,13 @@ describe("the loopback listings cannot be reached by a trick", () => {
   });
 });
 
-const CLIENTS = { A: "203.0.113.10", B: "198.51.100.20", C: "192.0.2.30" } as const;
+const CLIENTS = {
+  A: "203.0.113.10",
+  B: "198.51.100.20",
+  C: "192.0.2.30",
+  /** Client A as a dual-stack listener sees it. */
+  M: "::ffff:203.0.113.10",
+} as const;
 type ClientName = keyof typeof CLIENTS;
 
 async function withAccounts(limits: Partial<RateLimits>, emails: string[], extra = {}) {
@@ -153,6 +159,15 @@ describe("failed sign-ins", () => {
         ["A", "someone@example.com", "Guess1", 1, "limited"],
         ["A", "victim@example.com", PASSWORD, 1, "limited"],
         ["B", "someone@example.com", "Guess1", 1, "wrong"],
+        ["B", "victim@example.com", PASSWORD, 1, "accepted"],
+      ],
+    ],
+    [
+      "an IPv4-mapped address counts as the same client",
+      { failuresPerAccount: 2 },
+      [
+        ["A", "victim@example.com", "Guess#", 2, "wrong"],
+        ["M", "victim@example.com", PASSWORD, 1, "limited"],
         ["B", "victim@example.com", PASSWORD, 1, "accepted"],
       ],
     ],
@@ -296,6 +311,14 @@ describe("forms that send mail", () => {
       message: "Too many attempts. Please try again in 10 minutes.",
     });
     expect((await form({ reset: "one@example.com" })).json()).toEqual({ success: true });
+    const newPassword = await service.inject({
+      method: "POST",
+      url: "/reset",
+      remoteAddress: CLIENTS.A,
+      payload: { token: "x", csrf: "y", password: PASSWORD, confirm: PASSWORD },
+    });
+    expect(newPassword.statusCode).toBe(429);
+    expect(newPassword.headers["retry-after"]).toBe("600");
     expect(service.outbox().map((mail) => mail.to)).toEqual(["one@example.com", "one@example.com"]);
     expect(
       (await form({ create: "two@example.com", password: PASSWORD }, "B")).json(),

@@ -440,4 +440,35 @@ describe("the log", () => {
       expect(text).not.toContain(secret);
     expect(text).toContain('"path":"/activate"');
   });
+
+  test("at the default level: one short line per API request, none for the site and dev pages", async () => {
+    const service = await startTestService({ logLevel: "info" });
+    const before = service.log.length;
+    for (const path of [
+      "site/",
+      "site/terms/",
+      "site/style.css",
+      "site",
+      "dev/outbox.json",
+      "dev/peers",
+    ])
+      await (await fetch(service.url + path, { redirect: "manual" })).arrayBuffer();
+    expect(service.log.slice(before)).toEqual([]);
+    await service.get("vpn-closest.php");
+    await service.get("site/nothing");
+    const lines = service.log.slice(before).map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      {
+        level: 30,
+        time: expect.any(Number),
+        method: "GET",
+        path: "/vpn-closest.php",
+        status: 200,
+        ms: expect.any(Number),
+        client: "127.0.0.1",
+        msg: "request",
+      },
+      expect.objectContaining({ path: "/site/nothing", status: 404 }),
+    ]);
+  });
 });

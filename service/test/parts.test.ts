@@ -32,6 +32,8 @@ describe("command line", () => {
           "http://b.test",
           "--log-level",
           "warn",
+          "--device-limit",
+          "3",
         ],
         { SMTP_URL: "smtp://mail.test:25" },
       ),
@@ -44,6 +46,7 @@ describe("command line", () => {
       cdnFault: "timeout",
       corsOrigins: ["http://a.test", "http://b.test"],
       logLevel: "warn",
+      deviceLimit: 3,
       smtpUrl: "smtp://mail.test:25",
     });
     expect(parseCommandLine(["--lab"], {})).toEqual({ catalogueFile: LAB_CATALOGUE });
@@ -55,6 +58,8 @@ describe("command line", () => {
     [["--port", "70000"], /--port/],
     [["--cdn-fault", "slow"], /--cdn-fault slow: one of none, 500, timeout, error-body/],
     [["--log-level", "loud"], /--log-level/],
+    [["--device-limit", "0"], /--device-limit 0/],
+    [["--device-limit", "many"], /--device-limit many/],
     [["--lab", "--catalogue", "x.json"], /give one/],
     [["--colour", "blue"], /colour/],
   ])("%j is refused", (args, message) => {
@@ -217,6 +222,25 @@ describe("passwords and addresses", () => {
     expect(await verifyPassword("Corvane2go", one)).toBe(true);
     expect(await verifyPassword("Corvane2gO", one)).toBe(false);
     expect(await verifyPassword("Corvane2go", "plain")).toBe(false);
+  });
+
+  test("hashes made side by side each belong to their own password", async () => {
+    const passwords = Array.from({ length: 12 }, (_, i) => `Corvane${i}go`);
+    const hashes = await Promise.all(passwords.map(hashPassword));
+    const own = await Promise.all(
+      passwords.map((password, i) => verifyPassword(password, hashes[i])),
+    );
+    const next = await Promise.all(
+      passwords.map((password, i) => verifyPassword(password, hashes[(i + 1) % hashes.length])),
+    );
+    expect(own.every(Boolean)).toBe(true);
+    expect(next.some(Boolean)).toBe(false);
+  });
+
+  test("a stored hash with impossible parameters fails the check instead of hanging it", async () => {
+    await expect(
+      verifyPassword("Corvane2go", "scrypt$3$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA"),
+    ).rejects.toThrow();
   });
 
   test.each([

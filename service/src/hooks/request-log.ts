@@ -1,7 +1,15 @@
-// One log line per request, by path only: query strings carry link tokens.
+// One short log line per request, by path only: query strings carry link tokens. The web
+// site's pages and the loopback listings (the lab's peer sync reads them several times a
+// second) are logged at the debug level only.
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { pathOf } from "../requests";
+
+const QUIET_PREFIXES = ["/site/", "/dev/"];
+
+export function isQuietPath(path: string): boolean {
+  return path === "/site" || QUIET_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
 
 export const requestLog = fp(
   async (app) => {
@@ -11,12 +19,12 @@ export const requestLog = fp(
       clients.set(request, request.ip);
     });
     app.addHook("onResponse", async (request, reply) => {
-      // The lab's peer sync reads the peer listing several times a second.
-      const level = pathOf(request) === "/dev/peers" && reply.statusCode === 200 ? "debug" : "info";
-      request.log[level](
+      const path = pathOf(request);
+      const level = isQuietPath(path) && reply.statusCode < 400 ? "debug" : "info";
+      app.log[level](
         {
           method: request.method,
-          path: pathOf(request),
+          path,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
           client: clients.get(request),

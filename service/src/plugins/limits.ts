@@ -1,7 +1,8 @@
 // The limits of the account forms: failed sign-ins per account and client and per client,
 // and the forms that send mail per client and per account.
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { plainAddress } from "../addresses";
 import type { WithContext } from "../context";
 import { AttemptLimiter, type Blocked, EventCounter } from "../limiter";
 
@@ -19,6 +20,11 @@ declare module "fastify" {
   interface FastifyInstance {
     limits: Limits;
   }
+}
+
+/** The client address the limits count by; an IPv4-mapped form counts as the IPv4 address. */
+export function clientOf(request: FastifyRequest): string {
+  return plainAddress(request.ip);
 }
 
 export function tooManyAttempts(waitMs: number): string {

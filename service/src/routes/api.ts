@@ -16,6 +16,7 @@ import { nearestLocation } from "../catalogue";
 import type { WithContext } from "../context";
 import { preflightHeaders } from "../hooks/cors";
 import type { Checked } from "../plugins/accounts";
+import { clientOf } from "../plugins/limits";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
 import { emailKey, isWellFormedEmail, wireGuardKeyPair } from "../security";
 
@@ -44,7 +45,7 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<Checked> {
-    const attempt = await limits.signIns.begin(emailKey(email), request.ip);
+    const attempt = await limits.signIns.begin(emailKey(email), clientOf(request));
     if ("until" in attempt) return { refusal: limits.refusal(reply, attempt) };
     try {
       const checked = await accounts.checkCredentials(email, password);
@@ -78,14 +79,14 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
           };
         }
         case "registration": {
-          const allowed = limits.forms.take(request.ip);
+          const allowed = limits.forms.take(clientOf(request));
           if ("until" in allowed)
             return { success: false, message: limits.refusal(reply, allowed) };
           return accounts.register(form.create, form.password);
         }
         case "reset":
           // Over the limit the answer stays the same; only the mail is left out.
-          if ("until" in limits.forms.take(request.ip))
+          if ("until" in limits.forms.take(clientOf(request)))
             return { success: isWellFormedEmail(form.reset) };
           return accounts.requestReset(form.reset);
         case "address": {

@@ -1,6 +1,7 @@
 // The mailed links: activation, and the password reset with its form.
 import type { FastifyPluginAsync } from "fastify";
 import { messagePage, resetFormPage } from "../pages";
+import { clientOf } from "../plugins/limits";
 import { cookie, formFields, Messages, RequestError, sendPage } from "../requests";
 import { hashPassword, isStrongPassword, newToken, sameText } from "../security";
 
@@ -43,7 +44,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post("/reset", async (request, reply) => {
-    const allowed = limits.forms.take(request.ip);
+    const allowed = limits.forms.take(clientOf(request));
     if ("until" in allowed) throw new RequestError(429, limits.refusal(reply, allowed));
     const fields = formFields(request.body);
     const refuse = () =>

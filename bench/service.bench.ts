@@ -1,0 +1,192 @@
+// The reference service under sign-in load: sign-ins per second beside the machine's scrypt
+// capacity (the same hash on every core, nothing else), and the log it writes meanwhile.
+// The service runs as `npm run service` would, in its own process at its default log level.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
+const ROUNDS = 5;
+const CORES = availableParallelism();
+const GOAL_RATIO = 0.8;
+const PASSWORD = "Corvane2go";
+
+// The service's own scrypt parameters (service/src/security.ts), on every core for `seconds`.
+const CAPACITY_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { scryptSync, randomBytes } = require("node:crypto");
+const salt = randomBytes(16);
+let count = 0;
+const end = Date.now() + workerData.ms;
+while (Date.now() < end) {
+  scryptSync("Corvane2go", salt, 32, { N: 16384, r: 8, p: 1, maxmem: 256 * 16384 * 8 });
+  count += 1;
+}
+parentPort.postMessage(count);
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The service writes its log in its own process: its last lines take a moment to arrive. */
+const settle = () => new Promise((done) => setTimeout(done, 300));
+
+async function scryptCapacity(seconds: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: CORES },
+      () =>
+        new Promise<number>((done, fail) => {
+          const worker = new Worker(CAPACITY_WORKER, {
+            eval: true,
+            workerData: { ms: seconds * 1000 },
+          });
+          worker.once("message", done);
+          worker.once("error", fail);
+        }),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+}
+
+interface RunningService {
+  child: ChildProcess;
+  url: string;
+  /** Bytes the service has written to its standard output since it started listening. */
+  logBytes(): number;
+  logLines(): number;
+}
+
+async function startService(dataDir: string): Promise<RunningService> {
+  const child = spawn(
+    join(ROOT, "node_modules", ".bin", "tsx"),
+    ["service/src/main.ts", "--port", "0", "--data", dataDir],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let bytes = 0;
+  let lines = 0;
+  let banner = "";
+  const url = await new Promise<string>((done, fail) => {
+    child.once("exit", (code) => fail(new Error(`the service stopped (${code})`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const found = /Corvane service: (\S+)/.exec(banner);
+      if (found) {
+        bytes += chunk.length;
+        for (const byte of chunk) if (byte === 10) lines += 1;
+        return;
+      }
+      banner += chunk.toString();
+      const match = /Corvane service: (\S+)/.exec(banner);
+      if (match) done(match[1]);
+    });
+  });
+  return { child, url, logBytes: () => bytes, logLines: () => lines };
+}
+
+async function post(url: string, fields: Record<string, string>): Promise<unknown> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return response.json();
+}
+
+/** Signs in from `CORES * 2` clients at once for `seconds`; the accepted sign-ins per second. */
+async function signInLoad(url: string, email: string, seconds: number) {
+  let accepted = 0;
+  let refused = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CORES * 2 }, async () => {
+      while (performance.now() < end) {
+        const reply = (await post(`${url}vpn-auth.php`, { email, password: PASSWORD })) as {
+          authentication?: unknown;
+        };
+        if (reply.authentication === true) accepted += 1;
+        else refused += 1;
+      }
+    }),
+  );
+  return { perSecond: accepted / seconds, requests: accepted + refused, refused };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-service-"));
+let service: RunningService | undefined;
+try {
+  service = await startService(dataDir);
+  const { url } = service;
+  const email = "bench@example.com";
+  await post(`${url}vpn-auth.php`, { create: email, password: PASSWORD });
+  const outbox = (await (await fetch(`${url}dev/outbox.json`)).json()) as { links: string[] }[];
+  await fetch(outbox[0].links[0]);
+  await signInLoad(url, email, 1);
+
+  // Capacity and load alternate, so that both meet the same machine (it may be shared).
+  const capacities: number[] = [];
+  const rates: number[] = [];
+  let requests = 0;
+  let refused = 0;
+  await settle();
+  const bytesBefore = service.logBytes();
+  const linesBefore = service.logLines();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    capacities.push(await scryptCapacity(SECONDS / ROUNDS));
+    const load = await signInLoad(url, email, SECONDS / ROUNDS);
+    rates.push(load.perSecond);
+    requests += load.requests;
+    refused += load.refused;
+  }
+  await settle();
+  const signInBytes = (service.logBytes() - bytesBefore) / requests;
+  const signInLines = (service.logLines() - linesBefore) / requests;
+  const capacity = median(capacities);
+  const load = { perSecond: median(rates), refused };
+  // Each round's load beside the capacity measured just before it.
+  const share = median(rates.map((rate, i) => rate / capacities[i]));
+
+  const pages = ["site/", "site/privacy/", "site/style.css", "dev/outbox.json", "dev/peers"];
+  const pageBytesBefore = service.logBytes();
+  let pageRequests = 0;
+  for (let round = 0; round < 40; round += 1)
+    for (const page of pages) {
+      await (await fetch(url + page)).arrayBuffer();
+      pageRequests += 1;
+    }
+  await settle();
+  const pageBytes = (service.logBytes() - pageBytesBefore) / pageRequests;
+
+  const goal = capacity * GOAL_RATIO;
+  const ratio = share / GOAL_RATIO;
+  // Other work on the machine takes cores from both figures alike; its load tells how much.
+  console.log(`service: load average ${loadavg()[0].toFixed(1)} on ${CORES} cores`);
+  console.log(
+    `service: scrypt capacity ${capacity.toFixed(1)}/s on ${CORES} cores (N=16384, r=8, p=1), median of ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(0)} s alternating with the sign-in load`,
+  );
+  console.log(
+    `service: sign-ins ${load.perSecond.toFixed(1)}/s; per round ${share.toFixed(2)} of the capacity beside it (median); goal >= ${GOAL_RATIO} of capacity (${goal.toFixed(1)}/s): ratio to goal ${ratio.toFixed(2)} ${ratio >= 1 ? "met" : "NOT met"}${load.refused ? `; ${load.refused} refused` : ""}`,
+  );
+  console.log(
+    `service: log under sign-in load ${signInBytes.toFixed(0)} bytes and ${signInLines.toFixed(2)} lines per request; goal <= 1 line: ${signInLines <= 1 ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `service: log for site and dev pages ${pageBytes.toFixed(1)} bytes per request; goal 0: ${pageBytes === 0 ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `service | sign-ins/s ${load.perSecond.toFixed(0)} | capacity/s ${capacity.toFixed(0)} | ratio to goal ${ratio.toFixed(2)} | log B/request ${signInBytes.toFixed(0)} | page log B/request ${pageBytes.toFixed(1)}`,
+  );
+} finally {
+  const child = service?.child;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
