@@ -11,6 +11,9 @@ export function fuzzRuns(normal: number): number {
   return Number.isInteger(runs) && runs > 0 ? runs : normal;
 }
 
+/** A test's time limit: generous for the soak, whose length FUZZ_RUNS sets. */
+export const FUZZ_TIME_LIMIT_MS = process.env.FUZZ_RUNS ? 3_600_000 : 120_000;
+
 export interface FuzzReply {
   status: number;
   body: Uint8Array;
