@@ -28,8 +28,8 @@ export interface FuzzServer {
   requests: { path: string; body: string }[];
   /** Replies for the coming requests, first in first out; an empty queue answers 404. */
   replies: FuzzReply[];
-  /** Requests now held by a stall. */
-  stalled: number;
+  /** Requests held by a stall so far (each held until the client gives up). */
+  stalls: number;
   close(): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
     base: "",
     requests: [],
     replies: [],
-    stalled: 0,
+    stalls: 0,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
@@ -72,10 +72,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
         setImmediate(() => req.socket.destroy());
         return;
       }
-      state.stalled += 1;
-      res.on("close", () => {
-        state.stalled -= 1;
-      });
+      state.stalls += 1;
     });
   });
   server.on("connection", (socket) => {

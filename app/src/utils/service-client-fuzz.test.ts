@@ -159,13 +159,14 @@ async function run(path: string, fields?: Record<string, string>): Promise<unkno
   const call = callApi(path, fields).finally(() => {
     settled = true;
   });
-  let advanced = 0;
+  // Each stall holds an attempt whose 5-second timer was set before the request went out.
+  let seen = cdn.stalls + main.stalls;
   const started = performance.now();
   while (!settled) {
     await new Promise((done) => setImmediate(done));
-    const stalls = cdn.stalled + main.stalled;
-    if (stalls > advanced) {
-      advanced = stalls;
+    const stalls = cdn.stalls + main.stalls;
+    if (stalls > seen) {
+      seen = stalls;
       await vi.advanceTimersByTimeAsync(5000);
     }
     if (performance.now() - started > 15_000) throw new Error("callApi hung");
