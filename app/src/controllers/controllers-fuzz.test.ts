@@ -13,7 +13,7 @@ import {
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
-import { fuzzRuns } from "#/test-support/fuzz";
+import { FUZZ_TIME_LIMIT_MS, fuzzRuns } from "#/test-support/fuzz";
 import { obtain } from "#/toolkit/registry";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { CATALOGUE_FILE, KeyValueStore, store } from "#/utils/store";
@@ -105,65 +105,74 @@ const isCountryList = (value: unknown) =>
   value.every((item) => item !== null && typeof item === "object" && !Array.isArray(item));
 
 describe("controllers with generated replies", () => {
-  it("never fail, never lose the catalogue, never stop saving, never show the password", async () => {
-    await fc.assert(
-      fc.asyncProperty(catalogueArb, closestArb, accountArb, async (servers, closest, account) => {
-        const app = await freshApp({
-          stored: { servers: GOOD_TEXT, logged: "true", email: "ana@example.org" },
-          secrets: { [SecureKeys.password]: PASSWORD },
-        });
-        service.use();
-        service.route("vpn-servers.php", {
-          body: JSON.stringify(servers),
-          contentType: "application/json",
-        });
-        service.route("vpn-closest.php", {
-          body: JSON.stringify(closest),
-          contentType: "application/json",
-        });
-        service.route("vpn-auth.php", {
-          body: JSON.stringify(account),
-          contentType: "application/json",
-        });
-        service.route("vpn-keys.php", {
-          body: JSON.stringify(account),
-          contentType: "application/json",
-        });
+  it(
+    "never fail, never lose the catalogue, never stop saving, never show the password",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          catalogueArb,
+          closestArb,
+          accountArb,
+          async (servers, closest, account) => {
+            const app = await freshApp({
+              stored: { servers: GOOD_TEXT, logged: "true", email: "ana@example.org" },
+              secrets: { [SecureKeys.password]: PASSWORD },
+            });
+            service.use();
+            service.route("vpn-servers.php", {
+              body: JSON.stringify(servers),
+              contentType: "application/json",
+            });
+            service.route("vpn-closest.php", {
+              body: JSON.stringify(closest),
+              contentType: "application/json",
+            });
+            service.route("vpn-auth.php", {
+              body: JSON.stringify(account),
+              contentType: "application/json",
+            });
+            service.route("vpn-keys.php", {
+              body: JSON.stringify(account),
+              contentType: "application/json",
+            });
 
-        const home = obtain(HomeController);
-        await home.getServers();
-        await home.getUser();
-        await home.checkVerification();
-        const auth = obtain(AuthController);
-        auth.setEmailField("ana@example.org");
-        auth.setLoginPasswordField(PASSWORD);
-        await auth.loginUser();
+            const home = obtain(HomeController);
+            await home.getServers();
+            await home.getUser();
+            await home.checkVerification();
+            const auth = obtain(AuthController);
+            auth.setEmailField("ana@example.org");
+            auth.setLoginPasswordField(PASSWORD);
+            await auth.loginUser();
 
-        expect(Array.isArray(home.servers)).toBe(true);
-        for (const country of home.servers) expect(typeof country).toBe("object");
-        const replaced = isCountryList(servers) && !/\[{65}/.test(JSON.stringify(servers));
-        if (!replaced) {
-          expect(store.read(Keys.servers)).toBe(GOOD_TEXT);
-          expect(home.servers).toEqual(GOOD);
-        }
+            expect(Array.isArray(home.servers)).toBe(true);
+            for (const country of home.servers) expect(typeof country).toBe("object");
+            const replaced = isCountryList(servers) && !/\[{65}/.test(JSON.stringify(servers));
+            if (!replaced) {
+              expect(store.read(Keys.servers)).toBe(GOOD_TEXT);
+              expect(home.servers).toEqual(GOOD);
+            }
 
-        store.write(Keys.review, "after");
-        await store.flush();
-        const container = app.platform.keyValueFile;
-        expect(JSON.parse(container.text ?? "{}").review).toBe("after");
-        expect(container.text).not.toContain(PASSWORD);
-        expect(logLines().some((line) => line.text.includes(PASSWORD))).toBe(false);
+            store.write(Keys.review, "after");
+            await store.flush();
+            const container = app.platform.keyValueFile;
+            expect(JSON.parse(container.text ?? "{}").review).toBe("after");
+            expect(container.text).not.toContain(PASSWORD);
+            expect(logLines().some((line) => line.text.includes(PASSWORD))).toBe(false);
 
-        // A restart over the same files finds a catalogue that decodes.
-        installPlatform({ ...app.platform });
-        const restarted = new KeyValueStore();
-        await restarted.open();
-        const kept = restarted.read(Keys.servers);
-        expect(typeof kept).toBe("string");
-        expect(isCountryList(JSON.parse(kept as string))).toBe(true);
-        expect(container.sibling(CATALOGUE_FILE).text).toBe(kept);
-      }),
-      { numRuns: fuzzRuns(60), seed: 9 },
-    );
-  }, 120_000);
+            // A restart over the same files finds a catalogue that decodes.
+            installPlatform({ ...app.platform });
+            const restarted = new KeyValueStore();
+            await restarted.open();
+            const kept = restarted.read(Keys.servers);
+            expect(typeof kept).toBe("string");
+            expect(isCountryList(JSON.parse(kept as string))).toBe(true);
+            expect(container.sibling(CATALOGUE_FILE).text).toBe(kept);
+          },
+        ),
+        { numRuns: fuzzRuns(60), seed: 9 },
+      );
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 });

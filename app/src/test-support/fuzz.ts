@@ -11,6 +11,9 @@ export function fuzzRuns(normal: number): number {
   return Number.isInteger(runs) && runs > 0 ? runs : normal;
 }
 
+/** A test's time limit: generous for the soak, whose length FUZZ_RUNS sets. */
+export const FUZZ_TIME_LIMIT_MS = process.env.FUZZ_RUNS ? 3_600_000 : 120_000;
+
 export interface FuzzReply {
   status: number;
   body: Uint8Array;
@@ -25,8 +28,8 @@ export interface FuzzServer {
   requests: { path: string; body: string }[];
   /** Replies for the coming requests, first in first out; an empty queue answers 404. */
   replies: FuzzReply[];
-  /** Requests now held by a stall. */
-  stalled: number;
+  /** Requests held by a stall so far (each held until the client gives up). */
+  stalls: number;
   close(): Promise<void>;
 }
 
@@ -36,7 +39,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
     base: "",
     requests: [],
     replies: [],
-    stalled: 0,
+    stalls: 0,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
@@ -69,10 +72,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
         setImmediate(() => req.socket.destroy());
         return;
       }
-      state.stalled += 1;
-      res.on("close", () => {
-        state.stalled -= 1;
-      });
+      state.stalls += 1;
     });
   });
   server.on("connection", (socket) => {

@@ -7,7 +7,13 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSettings, settings } from "#/config";
 import { clearLog, logLines } from "#/log";
-import { type FuzzReply, type FuzzServer, fuzzRuns, startFuzzServer } from "#/test-support/fuzz";
+import {
+  FUZZ_TIME_LIMIT_MS,
+  type FuzzReply,
+  type FuzzServer,
+  fuzzRuns,
+  startFuzzServer,
+} from "#/test-support/fuzz";
 import { callApi } from "./service-client";
 
 const LIMIT = 2048;
@@ -153,13 +159,14 @@ async function run(path: string, fields?: Record<string, string>): Promise<unkno
   const call = callApi(path, fields).finally(() => {
     settled = true;
   });
-  let advanced = 0;
+  // Each stall holds an attempt whose 5-second timer was set before the request went out.
+  let seen = cdn.stalls + main.stalls;
   const started = performance.now();
   while (!settled) {
     await new Promise((done) => setImmediate(done));
-    const stalls = cdn.stalled + main.stalled;
-    if (stalls > advanced) {
-      advanced = stalls;
+    const stalls = cdn.stalls + main.stalls;
+    if (stalls > seen) {
+      seen = stalls;
       await vi.advanceTimersByTimeAsync(5000);
     }
     if (performance.now() - started > 15_000) throw new Error("callApi hung");
@@ -168,31 +175,35 @@ async function run(path: string, fields?: Record<string, string>): Promise<unkno
 }
 
 describe("callApi with generated replies", () => {
-  it("takes exactly what the request rules allow, never follows a redirect, never rejects", async () => {
-    let secretNumber = 0;
-    await fc.assert(
-      fc.asyncProperty(caseArb, caseArb, fc.boolean(), async (first, second, post) => {
-        cdn.replies = [first.reply];
-        main.replies = [second.reply];
-        cdn.requests.length = main.requests.length = elsewhere.requests.length = 0;
-        clearLog();
-        const secret = `secret-${++secretNumber}-pässword`;
-        const result = await run(
-          "vpn-auth.php",
-          post ? { email: "a@b.c", password: secret } : undefined,
-        );
+  it(
+    "takes exactly what the request rules allow, never follows a redirect, never rejects",
+    async () => {
+      let secretNumber = 0;
+      await fc.assert(
+        fc.asyncProperty(caseArb, caseArb, fc.boolean(), async (first, second, post) => {
+          cdn.replies = [first.reply];
+          main.replies = [second.reply];
+          cdn.requests.length = main.requests.length = elsewhere.requests.length = 0;
+          clearLog();
+          const secret = `secret-${++secretNumber}-pässword`;
+          const result = await run(
+            "vpn-auth.php",
+            post ? { email: "a@b.c", password: secret } : undefined,
+          );
 
-        expect(elsewhere.requests).toEqual([]);
-        const asksMain =
-          first.outcome === "fail" || (first.outcome === "any" && main.requests.length > 0);
-        expect(main.requests.length).toBe(asksMain ? 1 : 0);
-        const decisive = asksMain ? second.outcome : first.outcome;
-        if (decisive === "fail" || decisive === "null") expect(result).toBeUndefined();
-        else if (decisive !== "any") expect(result).toEqual(decisive.value);
-        expect(logLines().some((line) => line.text.includes(secret))).toBe(false);
-        cdn.replies.length = main.replies.length = 0;
-      }),
-      { numRuns: fuzzRuns(150), seed: 8 },
-    );
-  }, 120_000);
+          expect(elsewhere.requests).toEqual([]);
+          const asksMain =
+            first.outcome === "fail" || (first.outcome === "any" && main.requests.length > 0);
+          expect(main.requests.length).toBe(asksMain ? 1 : 0);
+          const decisive = asksMain ? second.outcome : first.outcome;
+          if (decisive === "fail" || decisive === "null") expect(result).toBeUndefined();
+          else if (decisive !== "any") expect(result).toEqual(decisive.value);
+          expect(logLines().some((line) => line.text.includes(secret))).toBe(false);
+          cdn.replies.length = main.replies.length = 0;
+        }),
+        { numRuns: fuzzRuns(150), seed: 8 },
+      );
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 });

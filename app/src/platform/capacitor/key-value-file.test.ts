@@ -160,4 +160,21 @@ describe("the key-value store over the phone's file", () => {
     expect(disk.writeFile).not.toHaveBeenCalled();
     expect(disk.files.get(CONTAINER)).toBe('{"logged":"true"}');
   });
+
+  it("keeps the catalogue in its own file, rewritten only when it changes", async () => {
+    disk.files.set(CONTAINER, JSON.stringify({ servers: "[]", logged: "true" }));
+    const { store, opened } = openStore();
+    await opened;
+    await store.flush();
+    expect(disk.files.get(disk.at("DATA", "servers.json"))).toBe("[]");
+    expect(JSON.parse(disk.files.get(CONTAINER) ?? "")).toEqual({ logged: "true" });
+    disk.calls.length = 0;
+    store.write("review", "1");
+    await store.flush();
+    expect(disk.calls).toEqual([
+      "read store.json",
+      "write store.json.tmp",
+      "rename store.json.tmp -> store.json",
+    ]);
+  });
 });
