@@ -211,9 +211,7 @@ async function main(): Promise<void> {
     console.log(
       `tap → "Connected", namespace mode (lab client): median ${n.toFixed(0)} ms over ${ROUNDS} (${list(netns)})`,
     );
-    console.log(
-      `full-tunnel minus namespace mode: ${(f - n).toFixed(0)} ms (guard, resolver, rules)`,
-    );
+    console.log(`ratio full-tunnel / namespace mode: ${(f / n).toFixed(2)}`);
   } finally {
     await browser.close();
     outer.close();
