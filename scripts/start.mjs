@@ -5,6 +5,9 @@
 // taken down again on exit.
 // It shows the app's and the outbox's addresses once everything is up and one short line per
 // request; `npm start -- --verbose` shows the service's and the host's full log instead.
+// `npm start -- --desktop` (root): the host's WireGuard backend in full-tunnel mode, protecting
+// the computer it runs on, against the configured service. In the computer's own network
+// namespace the host refuses it unless the README's desktop instructions' flag comes along.
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,7 +20,20 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 const children = [];
 const lab = process.argv.includes("--lab");
 const verbose = process.argv.includes("--verbose");
-const hostArgs = process.argv.slice(2).filter((arg) => arg !== "--lab" && arg !== "--verbose");
+const desktop = process.argv.includes("--desktop");
+const hostArgs = process.argv
+  .slice(2)
+  .filter((arg) => arg !== "--lab" && arg !== "--verbose" && arg !== "--desktop");
+if (lab && desktop) {
+  console.error("npm start: --lab and --desktop exclude each other.");
+  process.exit(2);
+}
+if (desktop && process.getuid?.() !== 0) {
+  console.error(
+    "npm start -- --desktop needs root: it changes routes, rules, firewall and resolver.",
+  );
+  process.exit(1);
+}
 
 /** @param {string[]} args */
 function labCommand(args) {
@@ -113,6 +129,7 @@ if (lab) {
   if (labCommand(["up", "--service", "http://127.0.0.1:8080/"]).status !== 0) await stopAll(1);
   hostArgs.push("--backend", "wireguard", "--netns", "cvlab-client");
 }
+if (desktop) hostArgs.push("--backend", "wireguard");
 startChild("host", ["host/src/main.ts", ...hostArgs], readHostLine);
 
 /** @param {string} url */

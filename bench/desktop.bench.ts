@@ -1,0 +1,233 @@
+// Tap → "Connected" with the host in full-tunnel mode (on a workstation namespace whose
+// ordinary route leads to the lab) beside the host in namespace mode (the lab's client), in one
+// run, alternating. The page runs in Chromium outside both; it reaches the workstation's host
+// through a relay over a Unix socket, on the same port number, so the host sees its own Origin.
+// Needs root and Chromium.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { startHost } from "../host/src/host";
+import { isRoot } from "../host/src/programs";
+import { provisionDevice } from "../lab/src/device";
+import { labDown, labNames, labUp } from "../lab/src/lab";
+import { pipeBoth } from "../lab/src/relay";
+import { type Workstation, workstationDown, workstationUp } from "../lab/src/workstation";
+import { chromiumPath } from "../scripts/chromium.mjs";
+import { createService } from "../service/src/service";
+
+const ROUNDS = 7;
+const ROOT = resolve(import.meta.dirname, "..");
+const lab = labNames(`cvf${process.pid.toString(36)}`);
+const TSX = join(ROOT, "node_modules/.bin/tsx");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+function started(child: ChildProcess, mark: string): Promise<void> {
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(mark)) resolve();
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", (code) => reject(new Error(`stopped (exit ${code}): ${output}`)));
+  });
+}
+
+/** Signs in on `url` with an activated account of its own (the app then makes its own key). */
+async function signIn(page: Page, url: string, service: string, email: string) {
+  const { password } = await provisionDevice(service, email);
+  await page.goto(url);
+  await page.getByRole("button", { name: "Get Started" }).tap();
+  await page.locator('[data-screen="SignUpScreen"][data-top]').waitFor();
+  await page.reload();
+  const signIn = page.locator('[data-screen="SigninScreen"][data-top]');
+  await signIn.getByRole("textbox", { name: "Email" }).fill(email);
+  await signIn.getByRole("textbox", { name: "Password" }).fill(password);
+  await signIn.getByRole("button", { name: "Log In" }).tap();
+  await page
+    .getByTestId("state-badge")
+    .filter({ hasText: /^Disconnected$/ })
+    .waitFor();
+  await page.evaluate(`(() => {
+    const marks = { touch: 0, connected: 0 };
+    window.benchMarks = marks;
+    document.addEventListener("touchstart", () => { marks.touch = performance.now(); marks.connected = 0; }, true);
+    new MutationObserver(() => {
+      const badge = document.querySelector('[data-testid="state-badge"]');
+      if (badge && badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+async function round(page: Page): Promise<number> {
+  const badge = page.getByTestId("state-badge");
+  const power = page.getByTestId("connect-button");
+  await power.tap();
+  await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
+  const ms = Number(await page.evaluate("window.benchMarks.connected - window.benchMarks.touch"));
+  await power.tap();
+  await badge.filter({ hasText: /^Disconnected$/ }).waitFor();
+  await new Promise((done) => setTimeout(done, 300));
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const browserPath = chromiumPath();
+  if (!isRoot() || !browserPath) {
+    console.log("full-tunnel benchmark skipped: it needs root (the lab) and Chromium (the app)");
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-desktop-service-"));
+  const appDir = mkdtempSync(join(tmpdir(), "corvane-bench-desktop-app-"));
+  const sockets = mkdtempSync(join(tmpdir(), "corvane-bench-desktop-relay-"));
+  chmodSync(sockets, 0o700);
+  writeFileSync(join(appDir, "index.html"), "");
+  const desktopPort = await freePort();
+  const desktopOrigin = `http://127.0.0.1:${desktopPort}`;
+  const nsHost = await startHost({
+    app: appDir,
+    port: 0,
+    backend: "wireguard",
+    netns: lab.client,
+    interfaceName: `${lab.prefix}-tun`,
+    log: () => {},
+  });
+  const live = await createService({
+    port: 0,
+    dataDir,
+    logLevel: "silent",
+    catalogueFile: join(ROOT, "lab/catalogue.json"),
+    corsOrigins: [nsHost.origin, desktopOrigin],
+  });
+  const children: ChildProcess[] = [];
+  let w: Workstation | undefined;
+  const outer = createServer((socket) => pipeBoth(socket, connect(join(sockets, "host.sock"))));
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const build = spawnSync(
+      join(ROOT, "node_modules/.bin/vite"),
+      [
+        "build",
+        "--config",
+        "app/vite.config.ts",
+        "--outDir",
+        appDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
+      {
+        cwd: ROOT,
+        stdio: "inherit",
+        env: {
+          ...process.env,
+          CORVANE_CDN_BASE: `${live.url}cdn/`,
+          CORVANE_MAIN_BASE: live.url,
+          CORVANE_WEB_BASE: `${live.url}site/`,
+        },
+      },
+    );
+    if (build.status !== 0) throw new Error("building the app for the benchmark failed");
+    await labUp(live.url, lab);
+    w = await workstationUp(lab);
+    const desktopHost = spawn(
+      "ip",
+      [
+        "netns",
+        "exec",
+        w.ws,
+        process.execPath,
+        "--import",
+        "tsx",
+        "host/src/main.ts",
+        "--backend",
+        "wireguard",
+        "--port",
+        String(desktopPort),
+        "--app",
+        appDir,
+        "--interface",
+        `cvh${process.pid.toString(36)}f`,
+      ],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    children.push(desktopHost);
+    await started(desktopHost, "Corvane is served at");
+    const inner = spawn(
+      "ip",
+      [
+        "netns",
+        "exec",
+        w.ws,
+        TSX,
+        join(ROOT, "lab/src/relay.ts"),
+        join(sockets, "host.sock"),
+        `127.0.0.1:${desktopPort}`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    children.push(inner);
+    await started(inner, "relay");
+    await new Promise<void>((done) => outer.listen(desktopPort, "127.0.0.1", done));
+
+    const context = { viewport: { width: 393, height: 852 }, hasTouch: true, isMobile: true };
+    const desktopPage = await browser.newPage(context);
+    const nsPage = await browser.newPage(context);
+    const stamp = Date.now();
+    await signIn(desktopPage, `${desktopOrigin}/`, live.url, `bench.desktop.${stamp}@example.com`);
+    await signIn(nsPage, nsHost.url, live.url, `bench.netns.${stamp}@example.com`);
+    const full: number[] = [];
+    const netns: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      full.push(await round(desktopPage));
+      netns.push(await round(nsPage));
+    }
+    const f = median(full);
+    const n = median(netns);
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+    console.log(
+      `tap → "Connected", full-tunnel mode (workstation): median ${f.toFixed(0)} ms over ${ROUNDS} (${list(full)})`,
+    );
+    console.log(
+      `tap → "Connected", namespace mode (lab client): median ${n.toFixed(0)} ms over ${ROUNDS} (${list(netns)})`,
+    );
+    console.log(`ratio full-tunnel / namespace mode: ${(f / n).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    outer.close();
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((done) => child.once("exit", done));
+        child.kill("SIGTERM");
+        await exited;
+      }
+    }
+    await nsHost.close();
+    await labDown(lab);
+    if (w) workstationDown(w);
+    await live.close();
+    for (const dir of [dataDir, appDir, sockets]) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

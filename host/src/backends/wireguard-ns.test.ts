@@ -1,0 +1,118 @@
+// The backend's ownership of interfaces and its clean-up after a host killed outright, in a
+// network namespace of the test's own. Needs root; skipped with one line otherwise.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isRoot, run, runChecked } from "../programs";
+import { TunnelHost } from "../tunnel-host";
+import { OWNER_VARIABLE, ownIdentity, processStart } from "./leftovers";
+import { socketPath, WireGuardBackend } from "./wireguard";
+
+const id = process.pid.toString(36);
+const ns = `cvw${id}`;
+const CONFIG = `[Interface]
+PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=
+Address = 10.0.0.2/32
+[Peer]
+PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=
+AllowedIPs = 10.0.0.1/32
+Endpoint = 192.0.2.1:443`;
+
+if (!isRoot()) console.log("wireguard backend namespace tests skipped: they need root");
+
+const links = async () =>
+  (await run("ip", ["-n", ns, "-o", "link", "show"])).stdout
+    .split("\n")
+    .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1])
+    .filter(Boolean);
+
+describe.skipIf(!isRoot())("the wireguard backend in a namespace", () => {
+  const daemons: ChildProcess[] = [];
+  beforeAll(async () => {
+    await runChecked("ip", ["netns", "add", ns]);
+  });
+  afterAll(async () => {
+    for (const daemon of daemons) daemon.kill("SIGKILL");
+    await run("ip", ["netns", "del", ns]);
+  });
+
+  it("never removes an interface of the same name it did not create", async () => {
+    const taken = `cvh-${id}t`;
+    await runChecked("ip", ["-n", ns, "link", "add", taken, "type", "bridge"]);
+    const host = new TunnelHost(
+      new WireGuardBackend({ netns: ns, interfaceName: taken, log: () => {} }),
+    );
+    await host.initialize("my_wg_vpn");
+    await expect(host.start("192.0.2.1", CONFIG)).rejects.toThrow(
+      `interface ${taken} exists already and is not this host's`,
+    );
+    await host.stop();
+    await host.close();
+    expect(await links()).toContain(taken);
+  });
+
+  function daemon(iface: string, owner: string): ChildProcess {
+    const child = spawn("ip", ["netns", "exec", ns, "wireguard-go", "-f", iface], {
+      stdio: "ignore",
+      env: { ...process.env, WG_PROCESS_FOREGROUND: "1", [OWNER_VARIABLE]: owner },
+    });
+    daemons.push(child);
+    return child;
+  }
+
+  it("at start removes a dead host's daemon, interface and rules, and nothing else", async () => {
+    const dead = `cvh-${id}d`;
+    const live = `cvh-${id}l`;
+    const other = `cvh-${id}o`;
+    const deadDaemon = daemon(dead, "4194303:1");
+    const liveDaemon = daemon(live, ownIdentity());
+    await expect
+      .poll(() => existsSync(socketPath(dead)) && existsSync(socketPath(live)))
+      .toBe(true);
+    await runChecked("ip", ["-n", ns, "link", "add", other, "type", "bridge"]);
+    await runChecked("ip", [
+      "-n",
+      ns,
+      "rule",
+      "add",
+      "priority",
+      "25820",
+      "not",
+      "fwmark",
+      "49319",
+      "table",
+      "49319",
+      "protocol",
+      "97",
+    ]);
+    await runChecked("ip", [
+      "-n",
+      ns,
+      "rule",
+      "add",
+      "priority",
+      "25819",
+      "table",
+      "main",
+      "suppress_prefixlength",
+      "0",
+      "protocol",
+      "97",
+    ]);
+    await runChecked("ip", ["-n", ns, "rule", "add", "priority", "25821", "table", "main"]);
+
+    await new WireGuardBackend({ netns: ns, log: () => {} }).recover();
+
+    await expect
+      .poll(() => deadDaemon.exitCode !== null || deadDaemon.signalCode !== null)
+      .toBe(true);
+    expect(processStart(liveDaemon.pid as number)).toBeDefined();
+    const left = await links();
+    expect(left).not.toContain(dead);
+    expect(left).toContain(live);
+    expect(left).toContain(other);
+    const rules = (await run("ip", ["-n", ns, "rule", "show"])).stdout;
+    expect(rules).not.toContain("proto 97");
+    expect(rules).toContain("25821:");
+  });
+});
