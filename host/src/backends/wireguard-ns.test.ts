@@ -3,10 +3,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import { isRoot, run, runChecked } from "../programs";
 import { TunnelHost } from "../tunnel-host";
 import { OWNER_VARIABLE, ownIdentity, processStart } from "./leftovers";
-import { socketPath, WireGuardBackend } from "./wireguard";
+import { WireGuardBackend } from "./wireguard";
 
 const id = process.pid.toString(36);
 const ns = `cvw${id}`;
