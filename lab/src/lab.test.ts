@@ -43,7 +43,8 @@ const IFACE = `${names.prefix}-tun`;
 
 if (!isRoot()) console.log("lab tests skipped: they need root (network namespaces, TUN devices)");
 
-describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
+// Each test brings real interfaces up and down: on a loaded machine that takes seconds.
+describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, () => {
   let dataDir: string;
   let appDir: string;
   let service: Service;
@@ -155,8 +156,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", () => {
     await tunnel.startTunnel(listing.servers[2].ip, compose("443", 2), PROVIDER);
     expect(await answered()).toBe(true);
     await tunnel.stopTunnel();
-    // Three bring-ups and an echo left unanswered for its second: room for a loaded machine.
-  }, 20_000);
+  });
 
   it("starts and stops the app's placeholder configuration without harm", async () => {
     const placeholder = placeholderConfig({
