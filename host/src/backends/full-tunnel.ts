@@ -108,13 +108,9 @@ export async function removeGuard(programs: Programs): Promise<string | undefine
   return /comment "src_valid_mark=([0-9])"/.exec(listed.stdout)?.[1];
 }
 
-export async function addRules(programs: Programs): Promise<void> {
-  for (const rule of FULL_TUNNEL_RULES) {
-    await runChecked(
-      programs.ip,
-      ipIn(programs, ["-4", "rule", "add", ...rule, "protocol", RULE_PROTOCOL]),
-    );
-  }
+/** Our rules as `ip -4` rule commands. */
+export function ruleCommands(): string[][] {
+  return FULL_TUNNEL_RULES.map((rule) => ["rule", "add", ...rule, "protocol", RULE_PROTOCOL]);
 }
 
 /** Deletes every rule of ours, also several copies a crash left. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  batchText,
   HOST_INTERFACE_PREFIX,
   hostInterfaceName,
   WIREGUARD_PROGRAMS,
@@ -106,5 +107,20 @@ describe("the interface the host makes for the app's name", () => {
       privileged: () => true,
     });
     await expect(backend.initialize("eth0 up")).rejects.toThrow(/interface name/);
+  });
+});
+
+describe("the commands handed to ip -batch", () => {
+  it("puts one command on each line", () => {
+    expect(
+      batchText([
+        ["address", "add", "10.0.0.2/32", "dev", "cvh-my_wg_vpn"],
+        ["link", "set", "dev", "cvh-my_wg_vpn", "up"],
+      ]),
+    ).toBe("address add 10.0.0.2/32 dev cvh-my_wg_vpn\nlink set dev cvh-my_wg_vpn up\n");
+  });
+
+  it.each(["10.0.0.2/32\nroute flush table main", "a b", ""])("refuses the word %j", (word) => {
+    expect(() => batchText([["address", "add", word]])).toThrow(/cannot go to ip/);
   });
 });

@@ -1,5 +1,5 @@
-// The real tunnel: wireguard-go for the interface, wg for keys and peer, ip for addresses,
-// MTU, link and routes, ping for the echo. It works in a given network namespace (the lab's
+// The real tunnel: wireguard-go for the interface, its control socket for key and peer, one
+// `ip -batch` for addresses, MTU, link, routes and rules, ping for the echo. It works in a given network namespace (the lab's
 // client) or, without one, in the host's own, routing all IPv4 through the tunnel the way a
 // full-tunnel client does. There it also keeps every packet inside the tunnel while the
 // tunnel is wanted (nftables), sends names to the tunnel's DNS servers, and blocks IPv6.
@@ -11,10 +11,9 @@ import type { HostEchoRequest } from "../../../protocol/host-messages";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import type { TunnelConfig } from "../../../protocol/wg-config";
 import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "../namespace";
-import { findProgram, isRoot, run, runChecked, withSecretFile } from "../programs";
+import { findProgram, isRoot, run, runChecked } from "../programs";
 import type { TakeDownOptions, TunnelBackend } from "../tunnel-host";
 import {
-  addRules,
   applyGuard,
   applyResolvectl,
   applyResolverFile,
@@ -26,6 +25,7 @@ import {
   resolvedServes,
   restoreResolverFile,
   revertResolvectl,
+  ruleCommands,
 } from "./full-tunnel";
 import {
   namespaceInode,
@@ -35,11 +35,19 @@ import {
   stopProcess,
   wireguardDaemons,
 } from "./leftovers";
+import { sendSet, setRequest } from "./uapi";
+
+/** Commands for `ip -batch`, one a line; a word with a space or line break would be two. */
+export function batchText(commands: string[][]): string {
+  for (const word of commands.flat()) {
+    if (!/^[A-Za-z0-9_.:/-]+$/.test(word)) throw new Error(`"${word}" cannot go to ip as a word`);
+  }
+  return `${commands.map((command) => command.join(" ")).join("\n")}\n`;
+}
 
 /** The programs this backend runs, with the Debian package that brings each. */
 export const WIREGUARD_PROGRAMS = {
   "wireguard-go": "wireguard-go",
-  wg: "wireguard-tools",
   ip: "iproute2",
   ping: "iputils-ping",
   nft: "nftables",
@@ -228,11 +236,6 @@ export class WireGuardBackend implements TunnelBackend {
     return runChecked(this.paths.ip, this.ipArgs(args));
   }
 
-  private wg(args: string[]) {
-    const [program, full] = this.inside("wg", args);
-    return runChecked(program, full);
-  }
-
   private requireInterface(): string {
     if (this.iface === undefined) throw new Error("the tunnel service is not initialised");
     return this.iface;
@@ -262,38 +265,33 @@ export class WireGuardBackend implements TunnelBackend {
     }
     if (existsSync(socketPath(iface))) unlinkSync(socketPath(iface));
     await this.startDaemon(iface);
-    // The private key never reaches a command line: wg reads it from a file only we can read.
-    await withSecretFile(config.privateKey, (path) => this.wg(["set", iface, "private-key", path]));
-    const peer = [
-      "peer",
-      config.peerPublicKey,
-      "endpoint",
-      `${endpointIp}:${config.endpoint.port}`,
-      "allowed-ips",
-      config.allowedIps.join(","),
+    // Key, mark and peer in one write to wireguard-go's control socket.
+    await sendSet(
+      socketPath(iface),
+      setRequest({
+        privateKey: config.privateKey,
+        fwmark: fullTunnel ? FULL_TUNNEL_MARK : undefined,
+        peerPublicKey: config.peerPublicKey,
+        endpoint: `${endpointIp}:${config.endpoint.port}`,
+        allowedIps: config.allowedIps,
+      }),
+    );
+    // Addresses, link, routes and rules in one run of ip.
+    const mark = String(FULL_TUNNEL_MARK);
+    const batch = [
+      ...config.addresses.map((address) => ["address", "add", address, "dev", iface]),
+      ["link", "set", "dev", iface, "mtu", String(config.mtu ?? 1420), "up"],
+      ...config.allowedIps.map((net) =>
+        net.endsWith("/0")
+          ? ["route", "add", net, "dev", iface, "table", mark]
+          : ["route", "replace", net, "dev", iface],
+      ),
+      ...(fullTunnel ? ruleCommands() : []),
     ];
-    await this.wg([
-      "set",
-      iface,
-      ...(fullTunnel ? ["fwmark", String(FULL_TUNNEL_MARK)] : []),
-      ...peer,
-    ]);
-    for (const address of config.addresses) {
-      await this.ip(["-4", "address", "add", address, "dev", iface]);
-    }
-    await this.ip(["link", "set", "dev", iface, "mtu", String(config.mtu ?? 1420), "up"]);
-    for (const net of config.allowedIps) {
-      if (net.endsWith("/0")) {
-        await this.ip(["-4", "route", "add", net, "dev", iface, "table", String(FULL_TUNNEL_MARK)]);
-      } else {
-        await this.ip(["-4", "route", "replace", net, "dev", iface]);
-      }
-    }
-    if (fullTunnel) {
-      this.rules = true;
-      await removeRules(this.programs());
-      await addRules(this.programs());
-    }
+    if (fullTunnel) this.rules = true;
+    await runChecked(this.paths.ip, this.ipArgs(["-4", "-batch", "-"]), {
+      input: batchText(batch),
+    });
     if (desktop && this.desktop?.resolver === "resolvectl" && this.resolvectl) {
       await applyResolvectl(this.resolvectl, iface, config.dns);
     }
