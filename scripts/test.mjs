@@ -23,8 +23,10 @@ mkdirSync(results, { recursive: true });
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const failedSteps = [];
 
-// Every step gets a temporary folder of this run's own; whatever is still in it at the end
-// was left behind by a test, and fails the run. (tsx's compile cache would be such a folder.)
+// Every step gets a temporary folder of this run's own, removed at the end; whatever a test
+// left in it fails the run. The tools' own working folders (tsx's, Playwright's transform
+// cache) are no test's leftovers: they go with the run's folder.
+const TOOL_FOLDERS = /^(tsx|tsx-cache|playwright-transform-cache)-\w+$/;
 const runTemp = mkdtempSync(join(tmpdir(), "corvane-test-run-"));
 process.env.TMPDIR = runTemp;
 process.env.TSX_DISABLE_CACHE = "1";
@@ -189,7 +191,7 @@ if (!chromium) {
   }
 }
 
-const leftBehind = readdirSync(runTemp);
+const leftBehind = readdirSync(runTemp).filter((name) => !TOOL_FOLDERS.test(name));
 if (leftBehind.length) {
   console.log(`\n=== temporary folders left behind by the tests:\n${leftBehind.join("\n")}`);
   failedSteps.push("temporary folders left behind");
