@@ -1,6 +1,8 @@
-// scrypt on every core: a pool of worker threads, one per core, started as hashing needs them.
-// Node's own asynchronous scrypt runs on libuv's four threads unless UV_THREADPOOL_SIZE is set
-// before anything uses that pool, which a service started through a loader cannot promise.
+// scrypt on every core. Node's asynchronous scrypt runs on libuv's threads, four unless
+// UV_THREADPOOL_SIZE was set before anything used them (which a service started through a
+// loader cannot promise). Hashes beyond those threads go to worker threads, started only
+// when that many hashes run at once, up to one thread per core in all.
+import { scrypt } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
@@ -13,7 +15,7 @@ export interface ScryptJob {
   length: number;
 }
 
-// Plain JavaScript evaluated by the worker: it needs nothing but node:crypto.
+// Plain JavaScript evaluated by a worker: it needs nothing but node:crypto.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
@@ -43,8 +45,14 @@ class ScryptPool {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Task[] = [];
   private nextId = 1;
+  private libuvBusy = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    /** Hashes run on libuv's threads at once. */
+    private readonly libuvSlots: number,
+    /** Worker threads at most. */
+    private readonly size: number,
+  ) {}
 
   run(job: ScryptJob): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
@@ -55,6 +63,10 @@ class ScryptPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
+      if (this.libuvBusy < this.libuvSlots) {
+        this.onLibuv(this.queue.shift() as Task);
+        continue;
+      }
       let idle = this.workers.find((item) => item.task === undefined);
       if (!idle && this.workers.length < this.size) idle = this.spawn();
       if (!idle) return;
@@ -64,6 +76,17 @@ class ScryptPool {
       const { password, salt, N, r, p, length } = task.job;
       idle.worker.postMessage({ id: task.id, password, salt, N, r, p, length });
     }
+  }
+
+  private onLibuv(task: Task): void {
+    this.libuvBusy += 1;
+    const { password, salt, N, r, p, length } = task.job;
+    scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) => {
+      this.libuvBusy -= 1;
+      if (error) task.reject(error);
+      else task.resolve(key);
+      this.dispatch();
+    });
   }
 
   private spawn(): PoolWorker {
@@ -97,8 +120,12 @@ class ScryptPool {
 
 let shared: ScryptPool | undefined;
 
-/** scrypt in the shared pool of worker threads, as many as the machine has cores. */
+/** scrypt on libuv's threads and, when they are all busy, on worker threads: every core. */
 export function scryptInPool(job: ScryptJob): Promise<Buffer> {
-  shared ??= new ScryptPool(availableParallelism());
+  if (!shared) {
+    const cores = availableParallelism();
+    const libuv = Math.min(cores, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+    shared = new ScryptPool(libuv, cores - libuv);
+  }
   return shared.run(job);
 }

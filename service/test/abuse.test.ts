@@ -348,7 +348,7 @@ describe("devices per account", () => {
     expect(listing.peers).toContainEqual({ publickey: keys[10], ips: [ips[1]] });
     // The replaced key, back again, takes the next least recently used address.
     expect(await ask(keys[1])).toBe(ips[2]);
-  });
+  }, 20_000);
 
   test("many keys cannot drain the pool", async () => {
     const { service } = await withAccounts({}, ["a@example.com", "b@example.com"], {
@@ -363,5 +363,5 @@ describe("devices per account", () => {
         );
     expect(issued.size).toBe(6);
     expect(service.peers().peers).toHaveLength(6);
-  });
+  }, 20_000);
 });

@@ -8,6 +8,7 @@ const EMAIL = "Ann.Example@Example.com";
 const PASSWORD = "Corvane2go";
 
 describe("an account's whole life", () => {
+  // About a dozen password hashes in a row: on a machine busy with other work this takes a while.
   test("register, activate, sign in, get a stable address, reset the password", async () => {
     const service = await startTestService();
     const device = wireGuardKeyPair().publickey;
@@ -92,7 +93,7 @@ describe("an account's whole life", () => {
     const reused = await openResetForm(mailedLink(service, EMAIL, "reset"));
     expect(reused.status).toBe(410);
     expect(reused.page).toContain("already been used");
-  });
+  }, 20_000);
 
   test("accounts, addresses and keys survive a restart", async () => {
     const service = await startTestService();

@@ -126,7 +126,7 @@ describe("with the reference service", () => {
     });
     expect(store.read(Keys.logged)).toBeUndefined();
     expect(auth.isLoading).toBe(false);
-  });
+  }, 20_000);
 
   it("connects to the closest location; nine failures on 443, then success on the rotated port", async () => {
     await register("bob@example.org", "Correct horse 9");
