@@ -139,6 +139,10 @@ test.describe("while a start is being proven", () => {
     await signedIn(page, service, entry);
     await connectButton(page).click();
     await expect(badge(page)).toHaveText("Connecting");
+    await expect(page.getByRole("button", { name: "Connecting" })).toHaveAttribute(
+      "aria-busy",
+      "true",
+    );
     await expectAccessible(page, "Home, connecting");
     await expect(badge(page)).toHaveText("Connecting");
   });

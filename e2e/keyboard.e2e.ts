@@ -76,6 +76,9 @@ test("connect and disconnect with the keyboard; the round button says what it wi
 }) => {
   await signedIn(page, service);
   expect(await tabStops(page, 2)).toEqual(["Choose Location", "Connect"]);
+  await expect(page.getByRole("button", { name: "Choose Location" })).toHaveAccessibleDescription(
+    "Opens Locations",
+  );
   await page.keyboard.press("Enter");
   await expect(badge(page)).toHaveText("Connected");
   const button = page.getByRole("button", { name: "Disconnect" });
