@@ -124,6 +124,33 @@ test("the tab bar: one stop for Tab, the arrows, Home and End move between the t
   await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
 });
 
+test("Locations by keyboard: Tab reaches every country of the list, Enter opens one and its Connect chooses it", async ({
+  page,
+  service,
+}) => {
+  await signedIn(page, service);
+  await page.getByRole("tab", { name: "Home" }).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(shownTab(page)).toHaveAttribute("data-tab", "Locations");
+  const catalogue = (await (await fetch(`${service.baseUrl}vpn-servers.php`)).json()) as {
+    country_name: string;
+  }[];
+  const countries = catalogue.map((country) => country.country_name);
+  await page.getByRole("textbox", { name: "Search" }).focus();
+  // The list draws only the rows near its visible part; moving the focus scrolls the rest in.
+  expect(await tabStops(page, countries.length + 1)).toEqual(["Germany", ...countries]);
+  await page.keyboard.press("Enter");
+  const row = page.getByRole("button", { name: "United States" });
+  await expect(row).toHaveAttribute("aria-expanded", "true");
+  const cities = page.getByRole("group", { name: "Cities of United States" });
+  await expect(cities).toBeVisible();
+  await tabTo(page, "Connect");
+  await expect(cities.getByRole("button", { name: "Connect" }).first()).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
+  await expect(page.getByTestId("card-country")).toHaveText("United States");
+});
+
 test("the reset dialog takes the focus, keeps it, and gives it back when it closes", async ({
   page,
   service,
