@@ -2,75 +2,62 @@
 // prescribed colour pairs (accessibility.support.ts).
 
 import { expectAccessible } from "./accessibility.support";
-import {
-  createAccount,
-  expectScreen,
-  freshEmail,
-  logIn,
-  openAtSignIn,
-  openAtSignUp,
-} from "./app-screens";
-import {
-  badge,
-  buildWithBlockedPorts,
-  closestRow,
-  connectButton,
-  editStore,
-  openTab,
-  PASSWORD,
-  signedIn,
-} from "./main-tabs.support";
+import { createAccount, createActivatedAccount, freshEmail, startAtSignUp } from "./app-screens";
+import { buildWithBlockedPorts, editStore, PASSWORD, signedIn } from "./main-tabs.support";
+import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
+
+const NO_ACCOUNT = "No account with that email exists.";
+const RESET_SENT = "We have emailed you a link to reset the password on your account.";
 
 test("the introduction, sign-up as it fills in, sign-in, the reset screen and both of its answers", async ({
   page,
   service,
 }) => {
+  const screens = screensOf(page);
   const known = freshEmail("a11y-reset");
   await createAccount(service.baseUrl, known, PASSWORD);
 
   await page.goto("/");
-  await expectScreen(page, "Onboarding");
+  await screens.onboarding.shown();
   await expectAccessible(page, "the introduction");
 
-  const signUp = await openAtSignUp(page);
+  const signUp = await startAtSignUp(page);
   await expectAccessible(page, "sign-up, empty");
-  const password = signUp.getByLabel("Password", { exact: true });
-  await password.fill("abc");
+  await signUp.password.fill("abc");
   await expectAccessible(page, "sign-up, partly valid");
-  await password.fill("Abcdefg1");
-  await expect(signUp.getByRole("listitem").filter({ hasText: "not met" })).toHaveCount(0);
+  await signUp.password.fill("Abcdefg1");
+  await expect(signUp.rules.filter({ hasText: "not met" })).toHaveCount(0);
   await expectAccessible(page, "sign-up, valid");
 
-  await signUp.getByRole("button", { name: "Log In" }).click();
-  const signIn = await expectScreen(page, "SigninScreen");
+  await signUp.logInButton.click();
+  const signIn = await screens.signIn.shown();
   await expectAccessible(page, "sign-in");
 
-  await signIn.getByRole("button", { name: "Forgot Password?" }).click();
-  const reset = await expectScreen(page, "ForgotScreen");
+  await signIn.forgotPasswordButton.click();
+  const reset = await screens.forgotPassword.shown();
   await expectAccessible(page, "the reset screen");
+  // The service answers alike for every well-formed address; only a malformed one is refused.
   for (const [email, answer] of [
-    // The service answers alike for every well-formed address; only a malformed one is refused.
-    ["not an address", "No account with that email exists."],
-    [known, "We have emailed you a link to reset the password on your account."],
+    ["not an address", NO_ACCOUNT],
+    [known, RESET_SENT],
   ] as const) {
-    await reset.getByLabel("Email", { exact: true }).fill(email);
-    await reset.getByRole("button", { name: "Submit" }).click();
-    const dialog = page.getByRole("dialog", { name: answer });
-    await expect(dialog).toBeVisible();
+    await reset.email.fill(email);
+    await reset.submitButton.click();
+    await expect(reset.answerDialog(answer)).toBeVisible();
     await expectAccessible(page, `the reset dialog: ${answer}`);
-    await dialog.getByRole("button", { name: "Done" }).click();
-    await expect(dialog).toHaveCount(0);
+    await reset.doneButton.click();
+    await expect(reset.dialog).toHaveCount(0);
   }
 });
 
 test("the activation screen", async ({ page, service }) => {
   void service;
-  const signUp = await openAtSignUp(page);
-  await signUp.getByLabel("Email", { exact: true }).fill(freshEmail("a11y-verify"));
-  await signUp.getByRole("button", { name: "Generate Password" }).click();
-  await signUp.getByRole("button", { name: "Sign Up" }).click();
-  await expectScreen(page, "VerifyScreen");
+  const signUp = await startAtSignUp(page);
+  await signUp.email.fill(freshEmail("a11y-verify"));
+  await signUp.generatePasswordButton.click();
+  await signUp.signUpButton.click();
+  await screensOf(page).verify.shown();
   await expectAccessible(page, "the activation screen");
 });
 
@@ -79,12 +66,13 @@ test.describe("with an update required", () => {
 
   test("the update screen", async ({ page, service }) => {
     const email = freshEmail("a11y-update");
-    await createAccount(service.baseUrl, email, PASSWORD);
-    const link = await service.latestLink(email, "activate");
-    expect((await fetch(link as string)).ok).toBe(true);
-    await openAtSignIn(page);
-    await logIn(page, email, PASSWORD);
-    await expectScreen(page, "VersionScreen");
+    await createActivatedAccount(service, email, PASSWORD);
+    const screens = screensOf(page);
+    await page.goto("/");
+    await (await screens.onboarding.shown()).getStarted();
+    await page.reload();
+    await (await screens.signIn.shown()).logIn(email, PASSWORD);
+    await screens.version.shown();
     await expectAccessible(page, "the update screen");
   });
 });
@@ -93,37 +81,39 @@ test("Home before and after connecting, the rating dialog, Locations in each sta
   page,
   service,
 }) => {
+  const { home, locations, settings, tabs, onboarding } = screensOf(page);
   await page.goto("/");
-  await expectScreen(page, "Onboarding");
+  await onboarding.shown();
   await editStore(page, { review: "30" });
   await signedIn(page, service);
   await expectAccessible(page, "Home, disconnected");
 
-  await connectButton(page).click();
-  const rating = page.getByRole("dialog", { name: "Enjoying Corvane?" });
-  await expect(rating).toBeVisible();
+  await home.connectButton.click();
+  await expect(home.ratingDialogNamed).toBeVisible();
   await expectAccessible(page, "the rating dialog");
-  await rating.getByRole("button", { name: "No" }).click();
-  await expect(rating).toHaveCount(0);
-  await expect(badge(page)).toHaveText("Connected");
+  await home.ratingAnswer("No").click();
+  await expect(home.ratingDialogNamed).toHaveCount(0);
+  await expect(home.badge).toHaveText("Connected");
   await expectAccessible(page, "Home, connected");
 
-  await openTab(page, "Locations");
-  await expect(closestRow(page)).toBeVisible();
+  await tabs.openTab("Locations");
+  await expect(locations.closestRow).toBeVisible();
   await expectAccessible(page, "Locations, closest and all");
-  await closestRow(page).getByRole("button", { name: "Germany" }).click();
-  await expect(closestRow(page).getByRole("group", { name: "Cities of Germany" })).toBeVisible();
-  await page.getByTestId("all-list").getByRole("button", { name: "Argentina" }).click();
-  await expect(page.getByRole("group", { name: "Cities of Argentina" })).toBeVisible();
+  await locations.rowHeader(locations.closestRow, "Germany").click();
+  await expect(
+    locations.closestRow.getByRole("group", { name: "Cities of Germany" }),
+  ).toBeVisible();
+  await locations.rowHeader(locations.countryRow("Argentina"), "Argentina").click();
+  await expect(locations.cities("Argentina")).toBeVisible();
   await expectAccessible(page, "Locations, countries open");
-  await page.getByPlaceholder("Search").fill("no such country");
-  await expect(page.getByTestId("all-list").getByTestId("location-row")).toHaveCount(0);
+  await locations.search.fill("no such country");
+  await expect(locations.allRows).toHaveCount(0);
   await expectAccessible(page, "Locations, a search with no result");
 
-  await openTab(page, "Settings");
+  await tabs.openTab("Settings");
   await expectAccessible(page, "Settings");
-  await page.getByRole("button", { name: "Share App" }).click();
-  await expect(page.getByRole("dialog", { name: "Share" })).toBeVisible();
+  await settings.shareAppButton.click();
+  await expect(settings.sharePanel).toBeVisible();
   await expectAccessible(page, "the share panel");
 });
 
@@ -136,10 +126,12 @@ test.describe("while a start is being proven", () => {
   });
 
   test("Home, connecting", async ({ page, service }) => {
+    const { home } = screensOf(page);
     await signedIn(page, service, entry);
-    await connectButton(page).click();
-    await expect(badge(page)).toHaveText("Connecting");
+    await home.connectButton.click();
+    await expect(home.badge).toHaveText("Connecting");
+    await expect(home.connectButtonNamed("Connecting")).toHaveAttribute("aria-busy", "true");
     await expectAccessible(page, "Home, connecting");
-    await expect(badge(page)).toHaveText("Connecting");
+    await expect(home.badge).toHaveText("Connecting");
   });
 });

@@ -1,6 +1,6 @@
 // Reduced motion: slides and fades are instant, the carousel still turns on its timer.
 import type { Page } from "@playwright/test";
-import { expectScreen } from "./app-screens";
+import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 
 /** Animations and transitions of the page in motion now, less the endless spinners. */
@@ -23,10 +23,6 @@ async function moving(page: Page): Promise<string[]> {
   );
 }
 
-async function currentPage(page: Page): Promise<string | null> {
-  return page.locator("[data-current]").getAttribute("data-page");
-}
-
 for (const [reducedMotion, expectMoving] of [
   ["reduce", false],
   ["no-preference", true],
@@ -34,17 +30,19 @@ for (const [reducedMotion, expectMoving] of [
   test(`with reduced motion "${reducedMotion}" the slides and the carousel ${expectMoving ? "move" : "are instant"}`, async ({
     page,
   }) => {
+    const { onboarding, signUp } = screensOf(page);
+    const currentPage = () => onboarding.currentPage.getAttribute("data-page");
     await page.emulateMedia({ reducedMotion });
     await page.goto("/");
-    await expectScreen(page, "Onboarding");
-    expect(await currentPage(page)).toBe("0");
+    await onboarding.shown();
+    expect(await currentPage()).toBe("0");
 
     // The carousel turns on its 4-second timer either way; only its slide is instant.
-    await expect.poll(() => currentPage(page), { timeout: 6000, intervals: [20] }).toBe("1");
+    await expect.poll(currentPage, { timeout: 6000, intervals: [20] }).toBe("1");
     expect((await moving(page)).length > 0).toBe(expectMoving);
 
-    await page.getByRole("button", { name: "Get Started" }).click();
+    await onboarding.getStarted();
     expect((await moving(page)).length > 0).toBe(expectMoving);
-    await expectScreen(page, "SignUpScreen");
+    await signUp.shown();
   });
 }

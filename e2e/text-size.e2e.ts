@@ -2,8 +2,9 @@
 // scrolling cannot reach it.
 import type { Page } from "@playwright/test";
 import { settle } from "./accessibility.support";
-import { createActivatedAccount, expectScreen, freshEmail, logIn } from "./app-screens";
-import { closestRow, openTab, PASSWORD, shownTab } from "./main-tabs.support";
+import { createActivatedAccount, freshEmail } from "./app-screens";
+import { PASSWORD } from "./main-tabs.support";
+import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 import { setBrowserTextSize, unreachableTexts } from "./text-size.support";
 
@@ -12,54 +13,49 @@ async function expectReachable(page: Page, state: string): Promise<void> {
   expect(await unreachableTexts(page), `text out of reach on ${state}`).toEqual([]);
 }
 
-async function fontSize(page: Page, role: "heading", name: string): Promise<number> {
-  const size = await page
-    .locator("[data-screen][data-top]")
-    .getByRole(role, { name })
-    .evaluate((element) => getComputedStyle(element).fontSize);
-  return Number.parseFloat(size);
-}
-
 test("at 200 % text every screen keeps its text within reach", async ({ page, service }) => {
+  const { onboarding, signUp, signIn, forgotPassword, tabs, home, locations, settings } =
+    screensOf(page);
   const email = freshEmail("text-size");
   await createActivatedAccount(service, email, PASSWORD);
   await setBrowserTextSize(page, 32);
   await page.goto("/");
-  await expectScreen(page, "Onboarding");
+  await onboarding.shown();
   await expectReachable(page, "the introduction");
-  await page.getByRole("button", { name: "Get Started" }).click();
-  await expectScreen(page, "SignUpScreen");
+  await onboarding.getStarted();
+  await signUp.shown();
   // The sign-up heading is 24 at the usual size.
-  expect(await fontSize(page, "heading", "Create Account")).toBeCloseTo(48, 0);
+  const heading = signUp.root.getByRole("heading", { name: "Create Account" });
+  await expect(heading).toHaveCSS("font-size", "48px");
   await expectReachable(page, "sign-up");
   await page.reload();
-  const signIn = await expectScreen(page, "SigninScreen");
+  await signIn.shown();
   await expectReachable(page, "sign-in");
-  await signIn.getByRole("button", { name: "Forgot Password?" }).click();
-  const reset = await expectScreen(page, "ForgotScreen");
+  await signIn.forgotPasswordButton.click();
+  await forgotPassword.shown();
   await expectReachable(page, "the reset screen");
-  await reset.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByRole("dialog")).toBeVisible();
+  await forgotPassword.submitButton.click();
+  await expect(forgotPassword.dialog).toBeVisible();
   await expectReachable(page, "the reset dialog");
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
 
-  await logIn(page, email, PASSWORD);
-  await expectScreen(page, "BottomNavScreen");
-  await expect(shownTab(page)).toHaveAttribute("data-tab", "Home");
-  await page.getByTestId("connect-button").click();
-  await expect(page.getByTestId("state-badge")).toHaveText("Connected");
+  await (await signIn.shown()).logIn(email, PASSWORD);
+  await (await tabs.shown()).expectTab("Home");
+  await home.connectButton.click();
+  await expect(home.badge).toHaveText("Connected");
   await expectReachable(page, "Home, connected");
-  await openTab(page, "Locations");
-  await closestRow(page).getByRole("button", { name: "Germany" }).click();
+  await tabs.openTab("Locations");
+  await locations.rowHeader(locations.closestRow, "Germany").click();
   await expectReachable(page, "Locations, closest row open");
-  await page.getByPlaceholder("Search").fill("united");
-  await page.getByTestId("all-list").getByRole("button", { name: "United Arab Emirates" }).click();
-  await expect(page.getByRole("group", { name: "Cities of United Arab Emirates" })).toBeVisible();
+  await locations.search.fill("united");
+  const long = "United Arab Emirates";
+  await locations.rowHeader(locations.countryRow(long), long).click();
+  await expect(locations.cities(long)).toBeVisible();
   await expectReachable(page, "Locations, a long name open");
-  await openTab(page, "Settings");
+  await tabs.openTab("Settings");
   await expectReachable(page, "Settings");
-  await page.getByRole("button", { name: "Share App" }).click();
-  await expect(page.getByRole("dialog", { name: "Share" })).toBeVisible();
+  await settings.shareAppButton.click();
+  await expect(settings.sharePanel).toBeVisible();
   await expectReachable(page, "the share panel");
 });

@@ -16,6 +16,16 @@ export class BottomNavScreen extends Screen {
     return this.page.getByRole("tab", { name });
   }
 
+  /** The tab bar's navigation landmark. */
+  get tabBar(): Locator {
+    return this.page.getByRole("navigation", { name: "Tabs" });
+  }
+
+  /** The tab panel, named by the tab that shows it. */
+  tabPanel(name: TabName): Locator {
+    return this.page.getByRole("tabpanel", { name });
+  }
+
   /** Taps the tab's button and waits until the tab shows. */
   async openTab(name: TabName): Promise<void> {
     await this.tab(name).click();

@@ -26,6 +26,11 @@ export class ForgotPasswordScreen extends Screen {
     return this.page.getByRole("dialog");
   }
 
+  /** The dialog as the accessibility tree names it: by the answer it gives. */
+  answerDialog(answer: string): Locator {
+    return this.page.getByRole("dialog", { name: answer });
+  }
+
   get doneButton(): Locator {
     return this.dialog.getByRole("button", { name: "Done" });
   }

@@ -14,6 +14,15 @@ export class HomeScreen {
     return this.page.getByTestId("connect-button");
   }
 
+  /** The round button by the name it is read out with: what a tap on it will do. */
+  connectButtonNamed(name: "Connect" | "Disconnect" | "Connecting"): Locator {
+    return this.page.getByRole("button", { name, exact: true });
+  }
+
+  get chooseLocationButton(): Locator {
+    return this.page.getByRole("button", { name: "Choose Location" });
+  }
+
   /** The chosen location's card; absent while no location is chosen. */
   get locationCard(): Locator {
     return this.page.getByTestId("location-card");
@@ -39,6 +48,11 @@ export class HomeScreen {
 
   get ratingDialog(): Locator {
     return this.page.getByTestId("rating-dialog");
+  }
+
+  /** The rating dialog as the accessibility tree names it. */
+  get ratingDialogNamed(): Locator {
+    return this.page.getByRole("dialog", { name: "Enjoying Corvane?" });
   }
 
   get ratingQuestion(): Locator {

@@ -44,6 +44,11 @@ export class LocationsScreen {
     return row.getByRole("button", { name: country });
   }
 
+  /** The group of a country's cities, shown while its row is open. */
+  cities(country: string): Locator {
+    return this.page.getByRole("group", { name: `Cities of ${country}` });
+  }
+
   cityRows(row: Locator): Locator {
     return row.getByTestId("city-row");
   }

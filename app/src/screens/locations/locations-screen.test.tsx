@@ -5,6 +5,7 @@ import { HomeController } from "#/controllers/home-controller";
 import { catalogue, freshApp } from "#/test-support/app-fixture";
 import { obtain } from "#/toolkit/registry";
 import { decodeCatalogue } from "#protocol/catalogue";
+import { CITY_HEIGHT } from "./location-widget";
 import { Locations } from "./locations-screen";
 
 const SMALL = catalogue([
@@ -118,6 +119,28 @@ describe("rows", () => {
     ]);
     fireEvent.click(within(italy).getByText("Italy"));
     expect(within(italy).queryAllByTestId("city-row")).toHaveLength(0);
+  });
+
+  it("opening a row moves the rows below it down by its cities, closing it moves them back", () => {
+    setCatalogue(SMALL);
+    render(<Locations />);
+    const tops = () =>
+      within(allList())
+        .getAllByTestId("location-row")
+        .map((row) => Number.parseFloat((row.parentElement as HTMLElement).style.top));
+    const closed = tops();
+    fireEvent.click(within(allList()).getByText("Germany"));
+    const opened = tops();
+    const shift = opened[1] - closed[1];
+    expect(shift).toBeCloseTo(2 * CITY_HEIGHT, 5);
+    expect(opened.slice(1).map((top, k) => top - closed[k + 1])).toEqual([
+      shift,
+      shift,
+      shift,
+      shift,
+    ]);
+    fireEvent.click(within(allList()).getByText("Germany"));
+    expect(tops()).toEqual(closed);
   });
 
   it("Connect chooses that city and asks for the home tab", () => {

@@ -116,6 +116,9 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const rows = [];
   for (let k = start; k < end; k++) {
     const i = listed[k];
+    // Read here, so that opening or closing a row redraws the list with the row's new height
+    // (a row's state may be made only now, after the heights above were computed).
+    void stateOf(i).expanded;
     rows.push(
       <div
         key={i}
