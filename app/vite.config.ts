@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { importAliases } from "./build/aliases";
+import { flagPictures } from "./build/flags";
 import { BuildSettingsError, readBuildSettings } from "./build/settings";
 
 function settingsFromEnvironment() {
@@ -18,7 +19,7 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), flagPictures()],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),

@@ -1,7 +1,7 @@
 // Pieces shared by the account screens: the scrolling column under the transparent top bar,
 // the icon over the heading, the e-mail and password fields, the busy-or-button area and the
 // row with a link.
-import { EnvelopeSimple } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { accentColor, textColor } from "#/theme/colors";
@@ -11,6 +11,7 @@ import { screenScale } from "#/toolkit/scaling";
 import { TopBar } from "#/toolkit/top-bar";
 import { Background } from "#/widgets/background";
 import { CustomButton } from "#/widgets/custom-button";
+import { EnvelopeSimple } from "#/widgets/glyphs";
 import {
   CustomTextField,
   CustomTextFieldP,

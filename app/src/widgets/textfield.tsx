@@ -5,13 +5,14 @@
 //   <CustomTextField title="Email" controller={emailController(auth)}
 //                    hint="Email" icon={<EnvelopeSimple />} />
 //   <CustomTextFieldP title="Password" showGenerate controller={...} hint="*********" />
-import { Eye, EyeSlash } from "@phosphor-icons/react";
+
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId, useState } from "react";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
+import { Eye, EyeSlash } from "#/widgets/glyphs";
 import { generatePassword } from "./password-generate";
 
 export const HINT_GREY = "#9D9D9D";

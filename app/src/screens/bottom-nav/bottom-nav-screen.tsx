@@ -1,6 +1,6 @@
 // BottomNavScreen: the signed-in user's screen. The selected tab is drawn above a tab bar
 // that overlaps its bottom; only that tab is alive, built afresh each time it is selected.
-import { GearSix, GlobeHemisphereWest, House, type Icon } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, useRef } from "react";
 import { Home } from "#/screens/home/home-screen";
@@ -12,6 +12,7 @@ import { useBackHandler } from "#/toolkit/navigator-view";
 import { screenScale } from "#/toolkit/scaling";
 import { SharePanelHost } from "#/toolkit/share-panel-host";
 import { useStarted } from "#/toolkit/use-started";
+import { GearSix, GlobeHemisphereWest, House, type Icon } from "#/widgets/glyphs";
 import { BottomNavState } from "./bottom-nav-state";
 
 export const TAB_BAR_HEIGHT = 80;

@@ -1,5 +1,5 @@
 // ForgotScreen: asks the service to mail a reset link for the typed address.
-import { EnvelopeSimple } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { navigation } from "#/controllers/routes";
@@ -10,6 +10,7 @@ import { showDialog } from "#/toolkit/dialog";
 import { TapDetector, TextButton } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";
 import { CustomButton } from "#/widgets/custom-button";
+import { EnvelopeSimple } from "#/widgets/glyphs";
 import { HINT_GREY, InputRow } from "#/widgets/textfield";
 import { ForgotState, NO_SUCH_ACCOUNT, RESET_SENT } from "./forgot-password-state";
 

@@ -1,6 +1,6 @@
 // Home: the connection state, the chosen location, the time connected and the round button
 // that starts and stops the tunnel.
-import { Power } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
@@ -14,6 +14,7 @@ import { Background } from "#/widgets/background";
 import { ConnectionTimer } from "#/widgets/connection-timer";
 import { FadeIn } from "#/widgets/fade-in";
 import { Flag } from "#/widgets/flag";
+import { Power } from "#/widgets/glyphs";
 import iconUrl from "../../../assets/icon.svg";
 import worldMapUrl from "../../../assets/worldmap.svg";
 import { HomeState, type VpnState } from "./home-state";

@@ -1,6 +1,6 @@
 // LocationWidget: one country row, with a header that opens and closes its list of cities,
 // and a "Connect" button per city.
-import { CaretRight } from "@phosphor-icons/react";
+
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
@@ -11,6 +11,7 @@ import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag } from "#/widgets/flag";
 import type { CatalogueCountry } from "#protocol/catalogue";
+import { CaretRight } from "#/widgets/glyphs";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";

@@ -1,14 +1,6 @@
 // Settings: the account's address, the provider's pages, sharing the web site, sign-out and
 // the app's version.
-import {
-  EnvelopeSimple,
-  type Icon,
-  Info,
-  Power,
-  Question,
-  ShareNetwork,
-  ShieldCheck,
-} from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { settings } from "#/config";
@@ -18,6 +10,15 @@ import { TabPage } from "#/screens/tab-page";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
+import {
+  EnvelopeSimple,
+  type Icon,
+  Info,
+  Power,
+  Question,
+  ShareNetwork,
+  ShieldCheck,
+} from "#/widgets/glyphs";
 import { SettingsState } from "./settings-state";
 
 export const SETTINGS_TITLE = "Settings";
