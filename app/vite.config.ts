@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { importAliases } from "./build/aliases";
 import { flagPictures } from "./build/flags";
+import { inlineStyles } from "./build/inline-styles";
 import { BuildSettingsError, readBuildSettings } from "./build/settings";
 
 function settingsFromEnvironment() {
@@ -19,7 +20,7 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react(), flagPictures()],
+  plugins: [react(), flagPictures(), inlineStyles()],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),

@@ -77,14 +77,14 @@ function reportFirstLoad(outDir: string): void {
       `  ${name.padEnd(40)} ${(share.raw / KB).toFixed(1).padStart(7)} KB ${(share.gzip / KB).toFixed(1).padStart(6)} KB gzip`,
     );
   }
-  const cssGzip = css.reduce((sum, file) => sum + gzipSize(join(outDir, file)), 0);
-  const fontFaces = css.reduce(
-    (sum, file) =>
-      sum + (readFileSync(join(outDir, file), "utf8").match(/@font-face/g)?.length ?? 0),
-    0,
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const linked = [...html.matchAll(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+)"/g)].map(
+    (m) => m[1],
   );
+  const linkedGzip = linked.reduce((sum, file) => sum + gzipSize(join(outDir, file)), 0);
+  const faces = (text: string) => text.match(/@font-face/g)?.length ?? 0;
   console.log(
-    `render-blocking CSS: ${css.length} files, ${(cssGzip / KB).toFixed(1)} KB gzip, ${fontFaces} @font-face rules`,
+    `render-blocking CSS: ${linked.length} files, ${(linkedGzip / KB).toFixed(1)} KB gzip, ${linked.reduce((sum, file) => sum + faces(readFileSync(join(outDir, file), "utf8")), 0)} @font-face rules; in the page: ${faces(html)} @font-face rules; CSS of the entry: ${css.length} files`,
   );
   figure(GROUP, "first load: JavaScript before the start screen (gzip)", gzip / KB, 100, "KB");
 }
