@@ -1,5 +1,6 @@
 // Every screen but the start screen, each its own chunk: loaded on demand and fetched ahead
 // while the start screen waits, so no tap waits for one.
+import { preloadPictures } from "#/theme/pictures";
 import { lazyScreen } from "#/toolkit/lazy-screen";
 
 export const laterScreens = {
@@ -26,7 +27,8 @@ export const laterScreens = {
   ),
 };
 
-/** Fetches every screen but the start screen; resolves when all are loaded. */
+/** Fetches every screen but the start screen, and their pictures; resolves when all are loaded. */
 export function preloadScreens(): Promise<void> {
+  preloadPictures();
   return Promise.all(Object.values(laterScreens).map((screen) => screen.preload())).then(() => {});
 }

@@ -1,13 +1,15 @@
 // The app's pictures by their asset names ("assets/icon.png", ...). Each name is drawn from
-// the SVG of the same base name in app/assets; an unknown name gives no picture.
+// the SVG of the same base name in app/assets; an unknown name gives no picture. Only the app
+// icon, which the start screen shows, is part of the first load; the others are files of
+// their own, fetched with the screens while the start screen waits.
 import iconUrl from "../../assets/icon.svg";
-import onboarding1Url from "../../assets/onboarding1.svg";
-import onboarding2Url from "../../assets/onboarding2.svg";
-import onboarding3Url from "../../assets/onboarding3.svg";
-import searchUrl from "../../assets/search.svg";
-import updateUrl from "../../assets/update.svg";
-import verifyUrl from "../../assets/verify.svg";
-import worldmapUrl from "../../assets/worldmap.svg";
+import onboarding1Url from "../../assets/onboarding1.svg?no-inline";
+import onboarding2Url from "../../assets/onboarding2.svg?no-inline";
+import onboarding3Url from "../../assets/onboarding3.svg?no-inline";
+import searchUrl from "../../assets/search.svg?no-inline";
+import updateUrl from "../../assets/update.svg?no-inline";
+import verifyUrl from "../../assets/verify.svg?no-inline";
+import worldmapUrl from "../../assets/worldmap.svg?no-inline";
 
 export const ICON = "assets/icon.png";
 export const UPDATE_PICTURE = "assets/update.png";
@@ -26,4 +28,17 @@ const pictures: Readonly<Record<string, string>> = {
 
 export function pictureUrl(name: string): string | undefined {
   return Object.hasOwn(pictures, name) ? pictures[name] : undefined;
+}
+
+const fetched: HTMLImageElement[] = [];
+
+/** Fetches every picture but the app icon into the image cache. */
+export function preloadPictures(): void {
+  if (fetched.length > 0 || typeof Image === "undefined") return;
+  for (const url of Object.values(pictures)) {
+    if (url === iconUrl) continue;
+    const image = new Image();
+    image.src = url;
+    fetched.push(image);
+  }
 }
