@@ -12,28 +12,55 @@ const CYCLES = 50;
 const AFTER_START_MS = 300;
 const ECHO_MS = 20;
 
-// Timed inside the page: from the touch on the button to the badge's text turning.
+// Timed inside the page: from the touch on the button to the badge's text turning, with the
+// fixed wait (its timer set and fired) and the echo (its timer fired) on the way.
 const MARKS = `(() => {
-  const marks = { touch: 0, connected: 0 };
+  const marks = { touch: 0, waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 };
   window.benchMarks = marks;
-  document.addEventListener("touchstart", () => { marks.touch = performance.now(); marks.connected = 0; }, true);
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = function (callback, ms, ...rest) {
+    if (typeof callback === "function" && marks.touch > 0 && marks.connected === 0) {
+      const which = ms === ${AFTER_START_MS} && marks.waitSet === 0 ? "wait" : ms === ${ECHO_MS} && marks.waitEnd > 0 && marks.echoEnd === 0 ? "echo" : undefined;
+      if (which === "wait") marks.waitSet = performance.now();
+      if (which) {
+        const original = callback;
+        callback = function (...args) {
+          if (which === "wait") marks.waitEnd = performance.now();
+          else if (marks.echoEnd === 0) marks.echoEnd = performance.now();
+          return original.apply(this, args);
+        };
+      }
+    }
+    return setTimer(callback, ms, ...rest);
+  };
+  document.addEventListener("touchstart", () => {
+    Object.assign(marks, { touch: performance.now(), waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 });
+  }, true);
   new MutationObserver(() => {
     const badge = document.querySelector('[data-testid="state-badge"]');
     if (badge && badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
+interface ConnectMarks {
+  touch: number;
+  waitSet: number;
+  waitEnd: number;
+  echoEnd: number;
+  connected: number;
+}
+
 async function answerRatingQuestion(page: Page): Promise<void> {
   const no = page.getByRole("dialog").getByRole("button", { name: "No" });
   if (await no.isVisible()) await no.tap();
 }
 
-async function connectAndDisconnect(page: Page): Promise<number> {
+async function connectAndDisconnect(page: Page): Promise<ConnectMarks> {
   const badge = page.getByTestId("state-badge");
   const power = page.getByTestId("connect-button");
   await power.tap();
   await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
-  const took = Number(await page.evaluate("window.benchMarks.connected - window.benchMarks.touch"));
+  const took = (await page.evaluate("({ ...window.benchMarks })")) as ConnectMarks;
   await answerRatingQuestion(page);
   await power.tap();
   await badge.filter({ hasText: /^Disconnected$/ }).waitFor();
@@ -51,11 +78,36 @@ async function switchTabs(page: Page): Promise<void> {
     .waitFor();
 }
 
-async function heapAfterCollection(session: CDPSession): Promise<number> {
+interface HeapFigures {
+  /** Runtime.getHeapUsage after collection: everything, compiled code included. */
+  used: number;
+  /** The heap snapshot's objects less V8's compiled code, which grows while the optimiser warms up. */
+  objects: number;
+}
+
+async function heapAfterCollection(session: CDPSession): Promise<HeapFigures> {
   await session.send("HeapProfiler.enable");
   for (let i = 0; i < 3; i++) await session.send("HeapProfiler.collectGarbage");
   const usage = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return usage.usedSize;
+  let data = "";
+  const onChunk = (event: { chunk: string }) => {
+    data += event.chunk;
+  };
+  session.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  session.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const snapshot = JSON.parse(data) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (types[snapshot.nodes[i + typeAt]] !== "code") objects += snapshot.nodes[i + sizeAt];
+  }
+  return { used: usage.usedSize, objects };
 }
 
 const app = await startAppUnderTest();
@@ -73,11 +125,16 @@ if (!app) {
         .filter({ hasText: /^Disconnected$/ })
         .waitFor();
       await page.evaluate(MARKS);
-      const times: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) times.push(await connectAndDisconnect(page));
+      const rounds: ConnectMarks[] = [];
+      for (let i = 0; i < ROUNDS; i++) rounds.push(await connectAndDisconnect(page));
+      const times = rounds.map((r) => r.connected - r.touch);
       const beyond = median(times) - AFTER_START_MS - ECHO_MS;
+      const m = (pick: (r: ConnectMarks) => number) => median(rounds.map(pick)).toFixed(1);
       console.log(
         `tap → "Connected", ${rate === 1 ? "unslowed" : `CPU slowed ${rate}×`}: median ${median(times).toFixed(0)} ms over ${ROUNDS} (${times.map((t) => t.toFixed(0)).join(", ")})`,
+      );
+      console.log(
+        `  split: tap → wait set ${m((r) => r.waitSet - r.touch)} ms, the wait ${m((r) => r.waitEnd - r.waitSet)}, wait → echo answered ${m((r) => r.echoEnd - r.waitEnd)}, echo → "Connected" drawn ${m((r) => r.connected - r.echoEnd)}`,
       );
       figure(
         GROUP,
@@ -89,7 +146,8 @@ if (!app) {
     }
 
     const page = await context.newPage();
-    const session = await slowedPage(page, 1);
+    // No Network domain here: the DevTools protocol would keep every response for itself.
+    const session = await context.newCDPSession(page);
     await page.goto(app.appUrl);
     await page
       .getByTestId("state-badge")
@@ -104,13 +162,14 @@ if (!app) {
       await switchTabs(page);
     }
     const last = await heapAfterCollection(session);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     console.log(
-      `JS heap after the first connect/disconnect and tab round ${(first / 1024 / 1024).toFixed(2)} MB, after ${CYCLES} of each ${(last / 1024 / 1024).toFixed(2)} MB`,
+      `JS heap after the first connect/disconnect and tab round ${mb(first.used)} (objects ${mb(first.objects)}), after ${CYCLES} of each ${mb(last.used)} (objects ${mb(last.objects)}); the rest is compiled code`,
     );
     figure(
       GROUP,
-      `JS heap after ${CYCLES} cycles and tab switches / after the first`,
-      last / first,
+      `JS objects after ${CYCLES} cycles and tab switches / after the first`,
+      last.objects / first.objects,
       1.1,
       "×",
     );

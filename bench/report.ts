@@ -13,7 +13,7 @@ export interface Figure {
 const recorded: Figure[] = [];
 
 function format(value: number, unit: string): string {
-  const digits = Math.abs(value) >= 100 ? 0 : 1;
+  const digits = unit === "×" ? 2 : Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
 }
 
