@@ -27,6 +27,10 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
+    // The app icon, which the start screen shows, is inlined into the first load; every other
+    // picture stays a file of its own, fetched with the screens while the start screen waits.
+    assetsInlineLimit: (file) =>
+      /\/app\/assets\/(?!icon\.svg$)[^/]+\.svg$/.test(file) ? false : undefined,
     emptyOutDir: true,
   },
   server: { host: "127.0.0.1" },

@@ -54,8 +54,6 @@ export async function startAppUnderTest(): Promise<AppUnderTest | undefined> {
       dataDir,
       logLevel: "silent",
       corsOrigins: [appUrl.slice(0, -1)],
-      // Every start refreshes the session; the rounds must not run into the sign-in limits.
-      rateLimits: { perClient: 1_000_000, perAddress: 1_000_000 },
     });
     cleanUp.push(() => service.close());
     const saved = { ...process.env };

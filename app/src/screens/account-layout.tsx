@@ -5,13 +5,13 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { accentColor, textColor } from "#/theme/colors";
+import { EnvelopeSimple } from "#/theme/glyphs";
 import { ICON, pictureUrl } from "#/theme/pictures";
 import { PressFeedback, ProgressIndicator } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";
 import { TopBar } from "#/toolkit/top-bar";
 import { Background } from "#/widgets/background";
 import { CustomButton } from "#/widgets/custom-button";
-import { EnvelopeSimple } from "#/widgets/glyphs";
 import {
   CustomTextField,
   CustomTextFieldP,

@@ -5,7 +5,7 @@ import { ICON, pictureUrl, UPDATE_PICTURE, VERIFY_PICTURE } from "./pictures";
 describe("pictureUrl", () => {
   it("finds every picture the screens ask for", () => {
     for (const name of [ICON, UPDATE_PICTURE, VERIFY_PICTURE, ...pages.map((page) => page.image)]) {
-      expect(pictureUrl(name), name).toMatch(/^data:image\/svg\+xml,|\.svg(\?no-inline)?$/);
+      expect(pictureUrl(name), name).toMatch(/^data:image\/svg\+xml,|\.svg$/);
     }
   });
 

@@ -1,15 +1,15 @@
 // The app's pictures by their asset names ("assets/icon.png", ...). Each name is drawn from
 // the SVG of the same base name in app/assets; an unknown name gives no picture. Only the app
-// icon, which the start screen shows, is part of the first load; the others are files of
-// their own, fetched with the screens while the start screen waits.
+// icon is inlined (see the build's assetsInlineLimit); the others are files of their own,
+// fetched with the screens while the start screen waits.
 import iconUrl from "../../assets/icon.svg";
-import onboarding1Url from "../../assets/onboarding1.svg?no-inline";
-import onboarding2Url from "../../assets/onboarding2.svg?no-inline";
-import onboarding3Url from "../../assets/onboarding3.svg?no-inline";
-import searchUrl from "../../assets/search.svg?no-inline";
-import updateUrl from "../../assets/update.svg?no-inline";
-import verifyUrl from "../../assets/verify.svg?no-inline";
-import worldmapUrl from "../../assets/worldmap.svg?no-inline";
+import onboarding1Url from "../../assets/onboarding1.svg";
+import onboarding2Url from "../../assets/onboarding2.svg";
+import onboarding3Url from "../../assets/onboarding3.svg";
+import searchUrl from "../../assets/search.svg";
+import updateUrl from "../../assets/update.svg";
+import verifyUrl from "../../assets/verify.svg";
+import worldmapUrl from "../../assets/worldmap.svg";
 
 export const ICON = "assets/icon.png";
 export const UPDATE_PICTURE = "assets/update.png";

@@ -5,7 +5,7 @@
 
 import { observer } from "mobx-react-lite";
 import { textColor } from "#/theme/colors";
-import { ArrowLeft } from "#/widgets/glyphs";
+import { ArrowLeft } from "#/theme/glyphs";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 
 export const TOP_BAR_HEIGHT = 56;

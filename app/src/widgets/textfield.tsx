@@ -10,9 +10,9 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId, useState } from "react";
 import { accentColor, textColor } from "#/theme/colors";
+import { Eye, EyeSlash } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
-import { Eye, EyeSlash } from "#/widgets/glyphs";
 import { generatePassword } from "./password-generate";
 
 export const HINT_GREY = "#9D9D9D";

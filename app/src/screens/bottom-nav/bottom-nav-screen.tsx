@@ -7,12 +7,12 @@ import { Home } from "#/screens/home/home-screen";
 import { Locations } from "#/screens/locations/locations-screen";
 import { Settings } from "#/screens/settings/settings-screen";
 import { accentColor, secondaryColor, textColor } from "#/theme/colors";
+import { GearSix, GlobeHemisphereWest, House, type Icon } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { useBackHandler } from "#/toolkit/navigator-view";
 import { screenScale } from "#/toolkit/scaling";
 import { SharePanelHost } from "#/toolkit/share-panel-host";
 import { useStarted } from "#/toolkit/use-started";
-import { GearSix, GlobeHemisphereWest, House, type Icon } from "#/widgets/glyphs";
 import { BottomNavState } from "./bottom-nav-state";
 
 export const TAB_BAR_HEIGHT = 80;

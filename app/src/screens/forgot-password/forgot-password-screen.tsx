@@ -5,12 +5,12 @@ import { useState } from "react";
 import { navigation } from "#/controllers/routes";
 import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
 import { accentColor, textColor } from "#/theme/colors";
+import { EnvelopeSimple } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { showDialog } from "#/toolkit/dialog";
 import { TapDetector, TextButton } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";
 import { CustomButton } from "#/widgets/custom-button";
-import { EnvelopeSimple } from "#/widgets/glyphs";
 import { HINT_GREY, InputRow } from "#/widgets/textfield";
 import { ForgotState, NO_SUCH_ACCOUNT, RESET_SENT } from "./forgot-password-state";
 

@@ -6,12 +6,12 @@ import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
+import { CaretRight } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag } from "#/widgets/flag";
 import type { CatalogueCountry } from "#protocol/catalogue";
-import { CaretRight } from "#/widgets/glyphs";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";

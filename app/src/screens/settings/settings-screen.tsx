@@ -8,8 +8,6 @@ import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { TabPage } from "#/screens/tab-page";
 import { accentColor, textColor } from "#/theme/colors";
-import { FONT_FAMILY } from "#/theme/theme";
-import { screenScale } from "#/toolkit/scaling";
 import {
   EnvelopeSimple,
   type Icon,
@@ -18,7 +16,9 @@ import {
   Question,
   ShareNetwork,
   ShieldCheck,
-} from "#/widgets/glyphs";
+} from "#/theme/glyphs";
+import { FONT_FAMILY } from "#/theme/theme";
+import { screenScale } from "#/toolkit/scaling";
 import { SettingsState } from "./settings-state";
 
 export const SETTINGS_TITLE = "Settings";
