@@ -1,13 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { importAliases } from "./app/build/aliases";
+import { flagPictures } from "./app/build/flags";
 import { readBuildSettings } from "./app/build/settings";
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
+        plugins: [react(), flagPictures()],
         resolve: { alias: importAliases },
         define: {
           __CORVANE_SETTINGS__: JSON.stringify(readBuildSettings({})),

@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { importAliases } from "./build/aliases";
+import { flagPictures } from "./build/flags";
+import { inlineStyles } from "./build/inline-styles";
 import { BuildSettingsError, readBuildSettings } from "./build/settings";
 
 function settingsFromEnvironment() {
@@ -18,13 +20,17 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), flagPictures(), inlineStyles()],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),
   },
   build: {
     outDir: "dist",
+    // The app icon, which the start screen shows, is inlined into the first load; every other
+    // picture stays a file of its own, fetched with the screens while the start screen waits.
+    assetsInlineLimit: (file) =>
+      /\/app\/assets\/(?!icon\.svg$)[^/]+\.svg$/.test(file) ? false : undefined,
     emptyOutDir: true,
   },
   server: { host: "127.0.0.1" },

@@ -1,7 +1,10 @@
 // Tap → "Connected" through the real lab, beside a bare wireguard-go + wg + ip + ping bring-up
 // of the same configuration in the same lab, alternating in one run. Needs root and Chromium.
+// The split of the app's connect comes from timing around the pieces: the page's socket
+// messages (each request to its answer), and every program the host starts in this process.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
@@ -15,6 +18,7 @@ import { TUNNEL_INNER_ADDRESS, wireguardSocketPath } from "../protocol/tunnel";
 import { composeConfig, parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
+import { figure } from "./report";
 
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -26,6 +30,67 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+interface ProgramRun {
+  program: string;
+  start: number;
+  end: number;
+}
+
+/** Every program started by this process while `recording` is set, with its start and exit. */
+const programs: ProgramRun[] = [];
+let recording = false;
+{
+  const childProcess = createRequire(import.meta.url)(
+    "node:child_process",
+  ) as typeof import("node:child_process");
+  const original = childProcess.spawn;
+  childProcess.spawn = ((...args: Parameters<typeof spawn>) => {
+    const child = original(...args);
+    if (recording) {
+      const [command, argv] = args as unknown as [string, string[] | undefined];
+      const base = (path: string) => path.replace(/^.*\//, "");
+      // "ip netns exec NS program ..." names the program it runs.
+      const list = Array.isArray(argv) ? argv : [];
+      const isIp = base(command) === "ip";
+      const inner = isIp && list[0] === "netns" && list[1] === "exec" ? list[3] : undefined;
+      let name = base(command);
+      if (inner) name = base(inner);
+      else if (isIp) name = `ip ${list.find((a) => !a.startsWith("-") && a !== CLIENT_NS) ?? ""}`;
+      const run: ProgramRun = { program: name, start: performance.now(), end: 0 };
+      programs.push(run);
+      child.once("exit", () => {
+        run.end = performance.now();
+      });
+    }
+    return child;
+  }) as typeof spawn;
+  syncBuiltinESMExports();
+}
+
+/** Installed in the page: each socket request's op with the time it was sent and answered. */
+const SOCKET_WATCH = `(() => {
+  const log = []; window.benchSocket = log;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try { const m = JSON.parse(data); log.push({ id: m.id, op: m.op, sent: performance.now(), answered: 0 }); } catch {}
+    return send.call(this, data);
+  };
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data");
+  Object.defineProperty(MessageEvent.prototype, "data", { configurable: true, get() {
+    const value = data.get.call(this);
+    if (this.target instanceof WebSocket && typeof value === "string") {
+      try { const m = JSON.parse(value); const entry = log.find((e) => e.id === m.id && e.answered === 0); if (entry) entry.answered = performance.now(); } catch {}
+    }
+    return value;
+  } });
+})()`;
+
+interface SocketEntry {
+  op: string;
+  sent: number;
+  answered: number;
 }
 
 const inClient = (program: string, args: string[]) =>
@@ -186,6 +251,7 @@ async function main(): Promise<void> {
     await badge.filter({ hasText: /^Disconnected$/ }).waitFor();
 
     // Timed inside the page: from the touch on the button to the badge's text turning.
+    await page.evaluate(SOCKET_WATCH);
     await page.evaluate(`(() => {
       const marks = { touch: 0, connected: 0 };
       window.benchMarks = marks;
@@ -197,17 +263,62 @@ async function main(): Promise<void> {
     })()`);
     const app: number[] = [];
     const bare: number[] = [];
+    const splits: Record<string, number>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareBringUp(bareConfig));
+      await page.evaluate("window.benchSocket.length = 0");
+      programs.length = 0;
+      recording = true;
       await power.tap();
       await badge.filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
+      recording = false;
       app.push(
         Number(await page.evaluate("window.benchMarks.connected - window.benchMarks.touch")),
       );
+      const socket = (await page.evaluate("window.benchSocket")) as SocketEntry[];
+      const touch = Number(await page.evaluate("window.benchMarks.touch"));
+      const connected = Number(await page.evaluate("window.benchMarks.connected"));
+      const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+      const byOp = (op: string) => socket.filter((e) => e.op === op && e.answered > 0);
+      const start = byOp("startTunnel")[0];
+      const echoes = byOp("echo");
+      const answered = echoes[echoes.length - 1];
+      const ran = (match: (name: string) => boolean) =>
+        sum(programs.filter((r) => match(r.program) && r.end > 0).map((r) => r.end - r.start));
+      splits.push({
+        "tap → start request sent": start ? start.sent - touch : Number.NaN,
+        "start request answered (the host's bring-up)": start
+          ? start.answered - start.sent
+          : Number.NaN,
+        "  of which wg (key and peer)": ran((p) => p === "wg"),
+        "  of which ip (address, link, routes)": ran((p) => p.startsWith("ip")),
+        "socket round trips, other requests": sum(
+          socket
+            .filter((e) => e.op !== "startTunnel" && e.op !== "echo" && e.answered > 0)
+            .map((e) => e.answered - e.sent),
+        ),
+        "echo requests answered (handshake and echo)": sum(echoes.map((e) => e.answered - e.sent)),
+        "  of which ping processes": ran((p) => p === "ping"),
+        "programs started": programs.length,
+        'last echo answer → "Connected" drawn': answered
+          ? connected - answered.answered
+          : Number.NaN,
+      });
       await power.tap();
       await badge.filter({ hasText: /^Disconnected$/ }).waitFor();
       // Let the stop finish before the next bring-up.
       await new Promise((done) => setTimeout(done, 300));
+    }
+    const counts = new Map<string, number>();
+    for (const run of programs) counts.set(run.program, (counts.get(run.program) ?? 0) + 1);
+    console.log(
+      `programs the host started for the last connect: ${[...counts].map(([name, n]) => `${name} ×${n}`).join(", ")}`,
+    );
+    console.log("split of the app's connect, medians over the rounds (ms):");
+    for (const key of Object.keys(splits[0])) {
+      const values = splits.map((split) => split[key]).filter((v) => Number.isFinite(v));
+      if (values.length > 0)
+        console.log(`  ${key.padEnd(48)} ${median(values).toFixed(1).padStart(7)}`);
     }
     const a = median(app);
     const b = median(bare);
@@ -221,6 +332,13 @@ async function main(): Promise<void> {
     // The connection sequence waits a fixed 300 ms after the start before its first proof.
     console.log(
       `without the app's fixed 300 ms wait: ${(a - 300).toFixed(0)} ms, ratio ${((a - 300) / b).toFixed(2)}`,
+    );
+    figure(
+      "lab",
+      '(tap → "Connected" − 300 ms) / bare bring-up and first echo',
+      (a - 300) / b,
+      1.2,
+      "×",
     );
   } finally {
     await browser.close();

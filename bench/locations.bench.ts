@@ -2,7 +2,8 @@
 // 10,000 servers. The real components, built for production, run in the system's Chromium
 // at 393 × 852; each figure is the time from an event (a keystroke in the search, a scroll
 // of the "All" list, a tap that opens or closes a row, drawing the screen) to the laid-out
-// page, against one frame at 60 Hz.
+// page. Goals at the 95th percentile: 8 ms unslowed, one 16 ms frame with the CPU slowed four
+// times through the DevTools protocol (a mid-range phone).
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +13,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { staticHandler } from "../host/src/static-files";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { figure, percentile } from "./report";
 
 /** What the bench page (app/src/screens/locations/list-bench-page.tsx) puts on its window. */
 interface BenchPage {
@@ -19,6 +21,7 @@ interface BenchPage {
 }
 
 const FRAME_MS = 1000 / 60;
+const GOAL_MS = { 1: 8, 4: 16 } as const;
 const COUNTRIES = 120;
 const CITIES = 400;
 const SERVERS = 10_000;
@@ -99,28 +102,49 @@ ${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("
       args: ["--disable-gpu", "--no-first-run"],
     });
     try {
-      const page = await browser.newPage({
-        viewport: { width: 393, height: 852 },
-        hasTouch: true,
-        isMobile: true,
-      });
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(
-        () => typeof (globalThis as BenchPage).runLocationsBench === "function",
-      );
       const catalogue = largeCatalogue();
-      const results = await page.evaluate(
-        (servers) => (globalThis as BenchPage).runLocationsBench?.(servers),
-        catalogue,
-      );
-      if (!results) throw new Error("the bench page gave no results");
       console.log(
         `catalogue: ${COUNTRIES} countries, ${CITIES} cities, ${SERVERS} servers; Chromium ${browser.version()}; frame ${FRAME_MS.toFixed(1)} ms`,
       );
-      summary("draw the screen", results.draw);
-      summary("search keystroke (filter + redraw)", results.keystroke);
-      summary("scroll the All list to a new place", results.scroll);
-      summary("open or close a country row", results.toggle);
+      for (const rate of [1, 4] as const) {
+        const page = await browser.newPage({
+          viewport: { width: 393, height: 852 },
+          hasTouch: true,
+          isMobile: true,
+        });
+        const session = await page.context().newCDPSession(page);
+        await session.send("Emulation.setCPUThrottlingRate", { rate });
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await page.waitForFunction(
+          () => typeof (globalThis as BenchPage).runLocationsBench === "function",
+        );
+        const results = await page.evaluate(
+          (servers) => (globalThis as BenchPage).runLocationsBench?.(servers),
+          catalogue,
+        );
+        if (!results) throw new Error("the bench page gave no results");
+        const slowed = rate === 1 ? "unslowed" : `slowed ${rate}×`;
+        console.log(`-- ${slowed}`);
+        summary("draw the screen", results.draw);
+        summary("search keystroke (filter + redraw)", results.keystroke);
+        summary("scroll the All list to a new place", results.scroll);
+        summary("open or close a country row", results.toggle);
+        const goal = GOAL_MS[rate];
+        figure(
+          "locations",
+          `search keystroke, p95, ${slowed}`,
+          percentile(results.keystroke, 0.95),
+          goal,
+        );
+        figure(
+          "locations",
+          `scroll to a new place, p95, ${slowed}`,
+          percentile(results.scroll, 0.95),
+          goal,
+        );
+        figure("locations", `open a row, p95, ${slowed}`, percentile(results.toggle, 0.95), goal);
+        await page.close();
+      }
     } finally {
       await browser.close();
     }

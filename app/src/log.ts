@@ -19,7 +19,21 @@ export function devLog(text: string): void {
   if (kept.length > MAX_KEPT) kept.shift();
   // Tests read the lines through logLines(); printing them too would drown the test output.
   if (import.meta.env.MODE !== "test") {
-    console.debug(`[${new Date(line.time).toISOString()} #${line.seq}] ${text}`);
+    unprinted.push(line);
+    if (unprinted.length === 1) setTimeout(printLines, 0);
+  }
+}
+
+const unprinted: LogLine[] = [];
+
+/**
+ * Lines reach the console from a task of their own, one message a line: with a debugger
+ * attached, every console call records the stack it was made from, which is costly deep
+ * inside the start or a connect and cheap from here.
+ */
+function printLines(): void {
+  for (const line of unprinted.splice(0)) {
+    console.debug(`[${new Date(line.time).toISOString()} #${line.seq}] ${line.text}`);
   }
 }
 

@@ -5,9 +5,12 @@ import { MyApp } from "./app-root";
 import { devLog } from "./log";
 import { startPlatform } from "./platform";
 import { screenScale } from "./toolkit/scaling";
+import { store } from "./utils/store";
 
 async function main(): Promise<void> {
   const platform = startPlatform();
+  // The start screen waits for the store first of all; its file is read while React starts.
+  store.open().catch(() => {});
   try {
     await platform.orientation.lockPortrait();
   } catch (error) {

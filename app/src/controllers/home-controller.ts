@@ -126,25 +126,30 @@ export class HomeController {
       listen: (onData, onError) => {
         if (listened) throw new Error("A catalogue stream has one listener");
         listened = true;
-        let cancelled = false;
+        // Cancelling lets go of the listener: the wait under way still ends and its refresh
+        // still runs, but it no longer holds the screen that listened.
+        let listener: { onData: typeof onData; onError: typeof onError } | undefined = {
+          onData,
+          onError,
+        };
         const run = async () => {
           for (;;) {
             await delay(CHECK_LIST_PERIOD_MS);
             try {
               await this.getServers();
             } catch (error) {
-              if (!cancelled && onError) onError(error);
+              if (listener?.onError) listener.onError(error);
               else devLog(errorText(error));
               return;
             }
-            if (cancelled) return;
-            onData(CHECK_LIST_VALUE);
+            if (!listener) return;
+            listener.onData(CHECK_LIST_VALUE);
           }
         };
         void run();
         return {
           cancel: () => {
-            cancelled = true;
+            listener = undefined;
           },
         };
       },

@@ -1,10 +1,11 @@
 // Pieces shared by the account screens: the scrolling column under the transparent top bar,
 // the icon over the heading, the e-mail and password fields, the busy-or-button area and the
 // row with a link.
-import { EnvelopeSimple } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { accentColor, textColor } from "#/theme/colors";
+import { EnvelopeSimple } from "#/theme/glyphs";
 import { ICON, pictureUrl } from "#/theme/pictures";
 import { PressFeedback, ProgressIndicator } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";

@@ -1,22 +1,10 @@
-// Screen components by ScreenName, for the navigator to draw.
+// Screen components by ScreenName, for the navigator to draw. Only the start screen is part of
+// the first load; the others are loaded on demand (later-screens.ts).
 import type { ScreenName } from "#/controllers/routes";
 import type { ScreenComponents } from "#/toolkit/navigator-view";
-import { BottomNavScreen } from "./bottom-nav/bottom-nav-screen";
-import { ForgotScreen } from "./forgot-password/forgot-password-screen";
-import { Onboarding } from "./onboarding/onboarding-screen";
-import { SigninScreen } from "./sign-in/sign-in-screen";
-import { SignUpScreen } from "./sign-up/sign-up-screen";
+import { laterScreens } from "./later-screens";
 import { SplashScreen } from "./splash/splash-screen";
-import { VerifyScreen } from "./verify/verify-screen";
-import { VersionScreen } from "./version/version-screen";
 
-export const screenComponents: ScreenComponents<ScreenName> = {
-  SplashScreen,
-  Onboarding,
-  BottomNavScreen,
-  VersionScreen,
-  SigninScreen,
-  SignUpScreen,
-  ForgotScreen,
-  VerifyScreen,
-};
+export { preloadScreens } from "./later-screens";
+
+export const screenComponents: ScreenComponents<ScreenName> = { SplashScreen, ...laterScreens };

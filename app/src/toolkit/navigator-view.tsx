@@ -16,6 +16,7 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useRef,
@@ -147,7 +148,9 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
             }}
           >
             <ScreenContext.Provider value={{ navigator, entryKey: entry.key }}>
-              <Screen {...(entry.route.props ?? {})} />
+              <Suspense fallback={null}>
+                <Screen {...(entry.route.props ?? {})} />
+              </Suspense>
             </ScreenContext.Provider>
           </div>
         );

@@ -2,9 +2,10 @@
 // when a screen lies beneath.
 //
 //   <TopBar />   inside a screen drawn by NavigatorView
-import { ArrowLeft } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { textColor } from "#/theme/colors";
+import { ArrowLeft } from "#/theme/glyphs";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 
 export const TOP_BAR_HEIGHT = 56;

@@ -1,25 +1,21 @@
-// Country flags, by the catalogue's country code, from the flag-icons pictures. A code that
-// is not two or three ASCII letters, or that names no picture, shows a plain grey plate.
-import { useEffect, useState } from "react";
+// Country flags, by the catalogue's country code, from the flag-icons pictures that the build
+// puts in flags/. A code that is not two or three ASCII letters, names no picture, or whose
+// picture cannot be loaded shows a plain grey plate.
+import { useState } from "react";
 
-const pictures = import.meta.glob<string>("../../../node_modules/flag-icons/flags/4x3/*.svg", {
-  query: "?url",
-  import: "default",
-});
+/** The codes with a picture, separated by spaces (given by the build). */
+declare const __FLAG_CODES__: string;
 
-const byCode = new Map<string, () => Promise<string>>();
-for (const [path, load] of Object.entries(pictures)) {
-  const code = /\/([a-z]{2,3})\.svg$/.exec(path)?.[1];
-  if (code) byCode.set(code, load);
-}
+const codes = new Set(__FLAG_CODES__.split(" "));
 
-const loaded = new Map<string, string>();
-
-/** The picture loader for a code, or undefined when the code names no flag. */
-export function flagLoader(code: string | undefined): (() => Promise<string>) | undefined {
+/** The picture's address for a code, or undefined when the code names no flag. */
+export function flagUrl(code: string | undefined): string | undefined {
   if (code === undefined || !/^[A-Za-z]{2,3}$/.test(code)) return undefined;
-  return byCode.get(code.toLowerCase());
+  const key = code.toLowerCase();
+  return codes.has(key) ? `${import.meta.env.BASE_URL}flags/${key}.svg` : undefined;
 }
+
+const PLATE = "#5A5A66";
 
 export function Flag({
   code,
@@ -31,35 +27,11 @@ export function Flag({
   height: number;
 }) {
   const key = code?.toLowerCase();
-  const [url, setUrl] = useState<string | undefined>(() => (key ? loaded.get(key) : undefined));
-
-  useEffect(() => {
-    const load = flagLoader(code);
-    if (!load || !key) {
-      setUrl(undefined);
-      return;
-    }
-    const known = loaded.get(key);
-    if (known) {
-      setUrl(known);
-      return;
-    }
-    let current = true;
-    load().then(
-      (found) => {
-        loaded.set(key, found);
-        if (current) setUrl(found);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [code, key]);
-
+  const url = flagUrl(code);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   const frame = { width, height, borderRadius: 3, flex: "none" as const };
-  if (!url) {
-    return <div data-testid="flag" data-code={key} style={{ ...frame, background: "#5A5A66" }} />;
+  if (!url || failed === url) {
+    return <div data-testid="flag" data-code={key} style={{ ...frame, background: PLATE }} />;
   }
   return (
     <img
@@ -67,7 +39,9 @@ export function Flag({
       data-code={key}
       src={url}
       alt=""
-      style={{ ...frame, objectFit: "cover" }}
+      decoding="async"
+      onError={() => setFailed(url)}
+      style={{ ...frame, objectFit: "cover", background: PLATE }}
     />
   );
 }

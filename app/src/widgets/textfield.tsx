@@ -5,11 +5,12 @@
 //   <CustomTextField title="Email" controller={emailController(auth)}
 //                    hint="Email" icon={<EnvelopeSimple />} />
 //   <CustomTextFieldP title="Password" showGenerate controller={...} hint="*********" />
-import { Eye, EyeSlash } from "@phosphor-icons/react";
+
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId, useState } from "react";
 import { accentColor, textColor } from "#/theme/colors";
+import { Eye, EyeSlash } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { generatePassword } from "./password-generate";

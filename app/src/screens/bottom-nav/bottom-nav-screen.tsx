@@ -1,12 +1,13 @@
 // BottomNavScreen: the signed-in user's screen. The selected tab is drawn above a tab bar
 // that overlaps its bottom; only that tab is alive, built afresh each time it is selected.
-import { GearSix, GlobeHemisphereWest, House, type Icon } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, useRef } from "react";
 import { Home } from "#/screens/home/home-screen";
 import { Locations } from "#/screens/locations/locations-screen";
 import { Settings } from "#/screens/settings/settings-screen";
 import { accentColor, secondaryColor, textColor } from "#/theme/colors";
+import { GearSix, GlobeHemisphereWest, House, type Icon } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { useBackHandler } from "#/toolkit/navigator-view";
 import { screenScale } from "#/toolkit/scaling";

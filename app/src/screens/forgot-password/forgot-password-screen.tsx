@@ -1,10 +1,11 @@
 // ForgotScreen: asks the service to mail a reset link for the typed address.
-import { EnvelopeSimple } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { navigation } from "#/controllers/routes";
 import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
 import { accentColor, textColor } from "#/theme/colors";
+import { EnvelopeSimple } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { showDialog } from "#/toolkit/dialog";
 import { TapDetector, TextButton } from "#/toolkit/pressable";

@@ -79,6 +79,10 @@ export class ConnectionSequence {
     const stopsBefore = this.stops;
     let secret: string | undefined;
     try {
+      // The key's read from the secure store is the slowest step before the start; it runs
+      // while the steps before it do (a read changes nothing, and a failed start drops it).
+      const storedSecret = secureStore.read(SecureKeys.private);
+      storedSecret.catch(() => {});
       this.screen.setVpnState("connecting");
       await tunnel.initializeTunnel(TUNNEL_INTERFACE);
       devLog("Wireguard initialize success");
@@ -95,7 +99,7 @@ export class ConnectionSequence {
       const server = list[index];
       devLog(`Index==${index}`);
       devLog(`Server==${JSON.stringify(server)}`);
-      secret = await secureStore.read(SecureKeys.private);
+      secret = await storedSecret;
       const address = store.read(Keys.ip);
       if (secret === undefined) throw new Error("no private key is stored");
       if (typeof address !== "string") throw new Error("no tunnel address is stored");

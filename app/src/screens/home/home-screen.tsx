@@ -1,11 +1,12 @@
 // Home: the connection state, the chosen location, the time connected and the round button
 // that starts and stops the tunnel.
-import { Power } from "@phosphor-icons/react";
+
 import { observer } from "mobx-react-lite";
 import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
 import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
 import { errorTextRed, textColor } from "#/theme/colors";
+import { Power } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";

@@ -1,11 +1,12 @@
 // LocationWidget: one country row, with a header that opens and closes its list of cities,
 // and a "Connect" button per city.
-import { CaretRight } from "@phosphor-icons/react";
+
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
+import { CaretRight } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";

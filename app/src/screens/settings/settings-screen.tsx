@@ -1,5 +1,13 @@
 // Settings: the account's address, the provider's pages, sharing the web site, sign-out and
 // the app's version.
+
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { settings } from "#/config";
+import { devLog, errorText } from "#/log";
+import { currentPlatform } from "#/platform";
+import { TabPage } from "#/screens/tab-page";
+import { accentColor, textColor } from "#/theme/colors";
 import {
   EnvelopeSimple,
   type Icon,
@@ -8,14 +16,7 @@ import {
   Question,
   ShareNetwork,
   ShieldCheck,
-} from "@phosphor-icons/react";
-import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { settings } from "#/config";
-import { devLog, errorText } from "#/log";
-import { currentPlatform } from "#/platform";
-import { TabPage } from "#/screens/tab-page";
-import { accentColor, textColor } from "#/theme/colors";
+} from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { SettingsState } from "./settings-state";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { screenComponents } from "#/screens/registry";
+import { preloadScreens, screenComponents } from "#/screens/registry";
 import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
 import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
@@ -29,6 +29,9 @@ function renderSignIn(isRoot: boolean) {
   render(<NavigatorView navigator={nav} screens={screenComponents} />);
   return nav;
 }
+
+// The start screen has fetched every other screen before any of them is shown.
+beforeAll(() => preloadScreens());
 
 describe("SigninScreen", () => {
   it("shows a progress indicator in place of 'Log In' while signing in, and the button again after", async () => {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { screenComponents } from "#/screens/registry";
+import { preloadScreens, screenComponents } from "#/screens/registry";
 import { freshApp, type ScriptedService, scriptedService } from "#/test-support/app-fixture";
 import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
@@ -19,6 +19,9 @@ afterEach(async () => {
   cleanup();
   await service.close();
 });
+
+// The start screen has fetched every other screen before any of them is shown.
+beforeAll(() => preloadScreens());
 
 describe("SignUpScreen", () => {
   it("sends an empty password as it is, shows a progress indicator while waiting, then the refusal", async () => {

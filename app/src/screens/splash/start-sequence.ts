@@ -5,6 +5,7 @@ import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
 import { devLog, errorText, errorWithStack } from "#/log";
+import { preloadScreens } from "#/screens/later-screens";
 import { obtain } from "#/toolkit/registry";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
@@ -24,6 +25,10 @@ export class SplashState {
       devLog(`Wireguard initialize failed: ${errorWithStack(error)}`);
     }
     this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
+    // The screens the user may see next are fetched while the start screen waits.
+    preloadScreens().catch((error: unknown) =>
+      devLog(`Loading the screens failed: ${errorText(error)}`),
+    );
     await delay(ROUTE_AFTER_MS);
     void this.goto();
   }

@@ -1,0 +1,256 @@
+// The start of the production build in Chromium at 393 × 852, as a new user meets it: the
+// JavaScript of the first load, accounted by package from the build's source maps, and for each
+// route (introduction, sign-in, main tabs) the first paint of the start screen and how long
+// the routed screen comes after the start screen's fixed 500 ms wait, with the CPU slowed four
+// times through the DevTools protocol (a mid-range phone) and unslowed. The wait is found by
+// its timer, the service requests by their resource timings, so nothing in the app is changed
+// for the measurement.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { BrowserContext } from "@playwright/test";
+import {
+  type AppUnderTest,
+  introducedContext,
+  signedInContext,
+  slowedPage,
+  startAppUnderTest,
+} from "./app-under-test";
+import { figure, median } from "./report";
+import { accountChunk, type Share } from "./source-map";
+
+const GROUP = "start";
+const ROUNDS = 7;
+const KB = 1024;
+const ROUTE_WAIT_MS = 500;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/** The entry chunk and everything it imports statically: what runs before the start screen. */
+function firstLoadFiles(outDir: string): { js: string[]; css: string[] } {
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || js.has(chunk.file)) return;
+    js.add(chunk.file);
+    for (const file of chunk.css ?? []) css.add(file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return { js: [...js], css: [...css] };
+}
+
+function gzipSize(path: string): number {
+  return gzipSync(readFileSync(path), { level: 9 }).length;
+}
+
+function reportFirstLoad(outDir: string): void {
+  const { js, css } = firstLoadFiles(outDir);
+  const byPackage = new Map<string, Share>();
+  let raw = 0;
+  let gzip = 0;
+  for (const file of js) {
+    const account = accountChunk(join(outDir, file));
+    raw += account.raw;
+    gzip += account.gzip;
+    for (const [name, share] of account.byPackage) {
+      const sum = byPackage.get(name) ?? { raw: 0, gzip: 0 };
+      byPackage.set(name, { raw: sum.raw + share.raw, gzip: sum.gzip + share.gzip });
+    }
+  }
+  console.log(
+    `first load: ${js.length} JavaScript files, ${(raw / KB).toFixed(1)} KB, ${(gzip / KB).toFixed(1)} KB gzip`,
+  );
+  for (const [name, share] of [...byPackage].sort((a, b) => b[1].gzip - a[1].gzip)) {
+    console.log(
+      `  ${name.padEnd(40)} ${(share.raw / KB).toFixed(1).padStart(7)} KB ${(share.gzip / KB).toFixed(1).padStart(6)} KB gzip`,
+    );
+  }
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const linked = [...html.matchAll(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const linkedGzip = linked.reduce((sum, file) => sum + gzipSize(join(outDir, file)), 0);
+  const faces = (text: string) => text.match(/@font-face/g)?.length ?? 0;
+  console.log(
+    `render-blocking CSS: ${linked.length} files, ${(linkedGzip / KB).toFixed(1)} KB gzip, ${linked.reduce((sum, file) => sum + faces(readFileSync(join(outDir, file), "utf8")), 0)} @font-face rules; in the page: ${faces(html)} @font-face rules; CSS of the entry: ${css.length} files`,
+  );
+  figure(GROUP, "first load: JavaScript before the start screen (gzip)", gzip / KB, 100, "KB");
+}
+
+// Installed before the app's own code: notes when the first 500 ms timer is set and fires,
+// when the routed screen (the top screen that is not the start screen) is put into the page,
+// and the next frame after it.
+const WATCH = `(() => {
+  const bench = { waitSet: 0, waitEnd: 0, routed: undefined, routedAt: 0, routedFrame: 0, logLines: 0 };
+  window.__startBench = bench;
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = function (callback, ms, ...rest) {
+    if (ms === ${ROUTE_WAIT_MS} && bench.waitSet === 0 && typeof callback === "function") {
+      bench.waitSet = performance.now();
+      const original = callback;
+      callback = function (...args) { bench.waitEnd = performance.now(); return original.apply(this, args); };
+    }
+    return setTimer(callback, ms, ...rest);
+  };
+  for (const level of ["log", "debug", "info", "warn", "error"]) {
+    const original = console[level].bind(console);
+    console[level] = (...args) => { bench.logLines += 1; original(...args); };
+  }
+  const check = () => {
+    if (bench.routed) return;
+    for (const element of document.querySelectorAll("[data-screen][data-top]")) {
+      const name = element.getAttribute("data-screen");
+      if (name !== "SplashScreen" && element.childElementCount > 0) {
+        bench.routed = name;
+        bench.routedAt = performance.now();
+        requestAnimationFrame(() => { bench.routedFrame = performance.now(); });
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+interface StartRound {
+  firstPaint: number;
+  entryLoaded: number;
+  waitSet: number;
+  waitEnd: number;
+  routed: string;
+  routedAt: number;
+  routedFrame: number;
+  logLines: number;
+  userRequest?: { start: number; end: number };
+  scripts: string[];
+}
+
+async function startOnce(
+  app: AppUnderTest,
+  context: BrowserContext,
+  rate: number,
+): Promise<StartRound> {
+  const page = await context.newPage();
+  try {
+    await slowedPage(page, rate);
+    await page.addInitScript(WATCH);
+    await page.goto(app.appUrl);
+    await page.waitForFunction(
+      () =>
+        ((globalThis as unknown as { __startBench: { routedFrame: number } }).__startBench
+          .routedFrame ?? 0) > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return (await page.evaluate(`(() => {
+      const bench = window.__startBench;
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      const resources = performance.getEntriesByType("resource");
+      const entry = resources.find((r) => r.initiatorType === "script" && /\\/assets\\/index-[^/]*\\.js$/.test(r.name));
+      const auth = resources.find((r) => r.name.endsWith("vpn-auth.php") && r.startTime >= bench.waitEnd);
+      return {
+        firstPaint: paint ? paint.startTime : NaN,
+        entryLoaded: entry ? entry.responseEnd : NaN,
+        waitSet: bench.waitSet,
+        waitEnd: bench.waitEnd,
+        routed: bench.routed,
+        routedAt: bench.routedAt,
+        routedFrame: bench.routedFrame,
+        logLines: bench.logLines,
+        userRequest: auth ? { start: auth.startTime, end: auth.responseEnd } : undefined,
+        scripts: resources
+          .filter((r) => r.name.endsWith(".js") && r.startTime <= bench.routedAt)
+          .map((r) => new URL(r.name).pathname.replace(/^\\//, "")),
+      };
+    })()`)) as StartRound;
+  } finally {
+    await page.close();
+  }
+}
+
+function describe(label: string, rounds: StartRound[], outDir: string): void {
+  const m = (pick: (r: StartRound) => number) => median(rounds.map(pick)).toFixed(0).padStart(4);
+  console.log(
+    `${label}: entry loaded ${m((r) => r.entryLoaded)} ms, first paint ${m((r) => r.firstPaint)}, wait set ${m((r) => r.waitSet)}, wait ends ${m((r) => r.waitEnd)}, routed ${m((r) => r.routedAt)} (frame ${m((r) => r.routedFrame)}), ${rounds[0].logLines} log lines`,
+  );
+  const withUser = rounds.filter((r) => r.userRequest);
+  if (withUser.length > 0) {
+    console.log(
+      `  after the wait: ${m((r) => (r.userRequest?.start ?? 0) - r.waitEnd)} ms to the session request, ${m((r) => (r.userRequest?.end ?? 0) - (r.userRequest?.start ?? 0))} ms request, ${m((r) => r.routedAt - (r.userRequest?.end ?? 0))} ms to the routed screen, ${m((r) => r.routedFrame - r.routedAt)} ms to its frame`,
+    );
+  } else {
+    console.log(
+      `  after the wait: ${m((r) => r.routedAt - r.waitEnd)} ms to the routed screen, ${m((r) => r.routedFrame - r.routedAt)} ms to its frame`,
+    );
+  }
+  const scripts = [...new Set(rounds[0].scripts)];
+  const gzip = scripts.reduce((sum, file) => {
+    try {
+      return sum + gzipSize(join(outDir, file));
+    } catch {
+      return sum;
+    }
+  }, 0);
+  console.log(
+    `  JavaScript fetched before the routed screen: ${scripts.length} files, ${(gzip / KB).toFixed(1)} KB gzip`,
+  );
+}
+
+const app = await startAppUnderTest();
+if (!app) {
+  console.log("start: skipped, no Chromium found (set CHROMIUM_PATH)");
+} else {
+  try {
+    reportFirstLoad(app.outDir);
+    const routes: { name: string; screen: string; context: BrowserContext }[] = [
+      { name: "introduction", screen: "Onboarding", context: await app.newContext() },
+      { name: "sign-in", screen: "SigninScreen", context: await introducedContext(app) },
+      {
+        name: "main tabs",
+        screen: "BottomNavScreen",
+        context: await signedInContext(app, "start"),
+      },
+    ];
+    for (const rate of [4, 1]) {
+      const slowed = rate === 1 ? "unslowed" : `CPU slowed ${rate}×`;
+      for (const route of routes) {
+        const rounds: StartRound[] = [];
+        for (let i = 0; i < ROUNDS; i++) rounds.push(await startOnce(app, route.context, rate));
+        const wrong = rounds.find((r) => r.routed !== route.screen);
+        if (wrong) throw new Error(`the ${route.name} start showed ${wrong.routed}`);
+        describe(`${route.name}, ${slowed}`, rounds, app.outDir);
+        if (rate === 4) {
+          figure(
+            GROUP,
+            `${route.name}, slowed 4×: first paint after navigation`,
+            median(rounds.map((r) => r.firstPaint)),
+            150,
+          );
+        }
+        // The session refresh of the main tabs waits for the service, which hashes the
+        // password: that wait is the service's, like the echo's own time in a connect.
+        const serviceWait = (r: StartRound) =>
+          r.userRequest ? r.userRequest.end - r.userRequest.start : 0;
+        figure(
+          GROUP,
+          `${route.name}, ${rate === 1 ? "unslowed" : "slowed 4×"}: routed screen after the 500 ms wait${route.screen === "BottomNavScreen" ? " less the service's reply" : ""}`,
+          median(rounds.map((r) => r.routedFrame - r.waitEnd - serviceWait(r))),
+          rate === 1 ? 20 : 50,
+        );
+      }
+    }
+    for (const route of routes) await route.context.close();
+  } finally {
+    await app.close();
+  }
+}
