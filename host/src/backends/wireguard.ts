@@ -282,6 +282,8 @@ export class WireGuardBackend implements TunnelBackend {
       await this.ip(["-4", "address", "add", address, "dev", iface]);
     }
     await this.ip(["link", "set", "dev", iface, "mtu", String(config.mtu ?? 1420), "up"]);
+    // Rules of an earlier run go before the routes: their removal flushes the tunnel's table.
+    if (fullTunnel) await removeRules(this.programs());
     for (const net of config.allowedIps) {
       if (net.endsWith("/0")) {
         await this.ip(["-4", "route", "add", net, "dev", iface, "table", String(FULL_TUNNEL_MARK)]);
@@ -291,7 +293,6 @@ export class WireGuardBackend implements TunnelBackend {
     }
     if (fullTunnel) {
       this.rules = true;
-      await removeRules(this.programs());
       await addRules(this.programs());
     }
     if (desktop && this.desktop?.resolver === "resolvectl" && this.resolvectl) {
