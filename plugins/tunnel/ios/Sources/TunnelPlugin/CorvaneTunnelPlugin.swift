@@ -19,14 +19,21 @@ public class CorvaneTunnelPlugin: CAPPlugin, CAPBridgedPlugin {
     private let tunnel = TunnelManager()
     private let echoQueue = DispatchQueue(label: "com.corvane.tunnel.echo")
 
+    /// The provider id `initialize` prepares: the app's bundle id with ".WGExtension", the
+    /// default of the app's `tunnelProviderId`; `start` names its own.
+    private var defaultProviderId: String? {
+        Bundle.main.bundleIdentifier.map { "\($0).WGExtension" }
+    }
+
     override public func load() {
         tunnel.onStage = { [weak self] stage in
             self?.notifyListeners("stageChange", data: ["stage": stage])
         }
+        if let providerId = defaultProviderId { tunnel.restore(providerId: providerId) }
     }
 
     @objc func initialize(_ call: CAPPluginCall) {
-        guard let providerId = Bundle.main.bundleIdentifier.map({ "\($0).WGExtension" }) else {
+        guard let providerId = defaultProviderId else {
             call.reject("the app has no bundle identifier")
             return
         }

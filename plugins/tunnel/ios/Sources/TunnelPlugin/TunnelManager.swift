@@ -51,18 +51,30 @@ final class TunnelManager {
         }
     }
 
-    /// Starts the extension with the configuration in the start options; a running tunnel is
-    /// stopped first, so the start replaces it.
+    /// Adopts the saved configuration, if there is one, without saving anything (so without a
+    /// consent dialog): a tunnel that kept running while the app was gone is found as it is.
+    func restore(providerId: String) {
+        NETunnelProviderManager.loadAllFromPreferences { managers, _ in
+            let existing = managers?.first {
+                ($0.protocolConfiguration as? NETunnelProviderProtocol)?.providerBundleIdentifier == providerId
+            }
+            DispatchQueue.main.async {
+                if let existing = existing, self.manager == nil { self.adopt(existing) }
+            }
+        }
+    }
+
+    /// Starts the extension with the configuration in the start options. A running tunnel is
+    /// stopped first and the start follows once it is down, so the start replaces it.
     func start(providerId: String, serverAddress: String, config: String, done: @escaping (Error?) -> Void) {
         let begin = { (manager: NETunnelProviderManager) in
-            do {
-                if manager.connection.status != .disconnected && manager.connection.status != .invalid {
-                    manager.connection.stopVPNTunnel()
+            self.whenDown(manager) {
+                do {
+                    try manager.connection.startVPNTunnel(options: ["config": config as NSString])
+                    done(nil)
+                } catch {
+                    done(error)
                 }
-                try manager.connection.startVPNTunnel(options: ["config": config as NSString])
-                done(nil)
-            } catch {
-                done(error)
             }
         }
         if let manager = manager,
@@ -75,6 +87,27 @@ final class TunnelManager {
             guard let manager = self.manager else { return done(TunnelError.noConfiguration) }
             begin(manager)
         }
+    }
+
+    private func whenDown(_ manager: NETunnelProviderManager, then: @escaping () -> Void) {
+        let status = manager.connection.status
+        if status == .disconnected || status == .invalid { return then() }
+        var waiting: NSObjectProtocol?
+        var finished = false
+        let finish = {
+            if finished { return }
+            finished = true
+            if let waiting = waiting { NotificationCenter.default.removeObserver(waiting) }
+            then()
+        }
+        waiting = NotificationCenter.default.addObserver(
+            forName: .NEVPNStatusDidChange, object: manager.connection, queue: .main
+        ) { _ in
+            if manager.connection.status == .disconnected { finish() }
+        }
+        manager.connection.stopVPNTunnel()
+        // A stop that never reports still lets the start go ahead.
+        DispatchQueue.main.asyncAfter(deadline: .now() + 5, execute: finish)
     }
 
     func stop() {
