@@ -8,16 +8,16 @@ import { afterAll, beforeAll, describe } from "vitest";
 import WebSocket from "ws";
 import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection";
 import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
-import {
-  describeTunnelConformance,
-  wgQuickText,
-} from "../../app/src/test-support/tunnel-conformance";
+import { describeTunnelConformance } from "../../app/src/test-support/tunnel-conformance";
 import { type RunningHost, startHost } from "../../host/src/host";
 import { isRoot, run } from "../../host/src/programs";
 import { HOST_SOCKET_PATH } from "../../protocol/host-messages";
+import { composeConfig } from "../../protocol/wg-config";
 import { createService, type Service } from "../../service/src/service";
 import { type Device, provisionDevice } from "./device";
-import { fetchListing, labDown, labNames, labUp, type PeersListing } from "./lab";
+import { labDown, labUp } from "./lab";
+import { fetchListing, type PeersListing } from "./listing";
+import { labNames } from "./namespaces";
 
 const names = labNames(`cvc${process.pid.toString(36)}`);
 
@@ -93,12 +93,12 @@ describe.skipIf(!isRoot())("the desktop host in the lab", () => {
       echo: new HostEchoProbe(connection),
       server: (port) => ({
         serverAddress: server.ip,
-        config: wgQuickText({
+        config: composeConfig({
           privateKey: device.privateKey,
           address: device.address,
           serverPublicKey: server.publickey,
-          host: server.ip,
-          port,
+          serverHost: server.ip,
+          port: String(port),
         }),
       }),
       providerId: "com.corvane.app.WGExtension",
