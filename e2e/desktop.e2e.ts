@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { isRoot } from "../host/src/programs";
-import { LAB_DNS_ANSWER, labDown, labNames, labUp } from "../lab/src/lab";
+import { LAB_DNS_ANSWER, labDown, labUp } from "../lab/src/lab";
+import { labNames } from "../lab/src/namespaces";
 import { pipeBoth } from "../lab/src/relay";
 import {
   counters,
