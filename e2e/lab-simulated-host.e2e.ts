@@ -56,6 +56,7 @@ test("a page the host served connects through the host, and finds the tunnel up 
   await power.tap();
   await expect(badge).toHaveText("Connected");
   expect(host.tunnel.stage).toBe("connected");
+  await expect(screens.home.simulatedNotice).toHaveCount(0);
   await expect.poll(() => connectionStats(service)).toEqual(["success:443"]);
 
   await page.reload();

@@ -37,6 +37,11 @@ test("connect with no location chosen: the closest location, Connecting, then Co
 
   await expect(screens.home.badge).toHaveText("Connected");
   await expect(screens.home.badge).toHaveCSS("color", GREEN);
+  // The browser build's tunnel is simulated, and the screen says so right under the badge.
+  await expect(screens.home.simulatedNotice).toBeVisible();
+  const badgeBox = await screens.home.badge.boundingBox();
+  const noticeBox = await screens.home.simulatedNotice.boundingBox();
+  expect(noticeBox?.y).toBeGreaterThanOrEqual((badgeBox?.y ?? 0) + (badgeBox?.height ?? 0));
   await expect(screens.home.timer).toHaveText(/^00:00:0\d$/);
   const first = await screens.home.shownSeconds();
   await expect

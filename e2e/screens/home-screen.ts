@@ -10,6 +10,11 @@ export class HomeScreen {
     return this.page.getByTestId("state-badge");
   }
 
+  /** The line a simulated tunnel shows under the badge. */
+  get simulatedNotice(): Locator {
+    return this.page.getByText("Simulated tunnel: no traffic is protected");
+  }
+
   get connectButton(): Locator {
     return this.page.getByTestId("connect-button");
   }

@@ -136,26 +136,3 @@ export function describeTunnelConformance(name: string, setUp: () => Promise<Pai
     });
   });
 }
-
-/** A configuration in the form the app writes, for a pair's server(). */
-export function wgQuickText(parts: {
-  privateKey: string;
-  address: string;
-  serverPublicKey: string;
-  host: string;
-  port: number;
-}): string {
-  return [
-    "[Interface]",
-    `PrivateKey = ${parts.privateKey}`,
-    `Address = ${parts.address}/32`,
-    "DNS = 10.0.0.1",
-    "MTU = 1320",
-    "",
-    "[Peer]",
-    `PublicKey = ${parts.serverPublicKey}`,
-    "AllowedIPs = 0.0.0.0/0",
-    `Endpoint = ${parts.host}:${parts.port}`,
-    "",
-  ].join("\n");
-}

@@ -9,20 +9,14 @@ import { capacitorRating } from "./rating";
 import { keychainSecureStore } from "./secure-store";
 import { capacitorShareSheet } from "./share-sheet";
 import { capacitorSystemBars } from "./system-bars";
-import {
-  nativeTunnelBridge,
-  PluginEchoProbe,
-  PluginTunnelService,
-  type TunnelBridge,
-} from "./tunnel";
+import { nativeTunnelBridge, pluginPair, type TunnelBridge } from "./tunnel";
 import { capacitorUrlOpener } from "./url-opener";
 
 export function capacitorPlatform(bridge: TunnelBridge = nativeTunnelBridge()) {
   return {
     keyValueFile: filesystemKeyValueFile(),
     secureStore: keychainSecureStore(),
-    tunnel: new PluginTunnelService(bridge),
-    echo: new PluginEchoProbe(bridge),
+    ...pluginPair(bridge),
     tunnelSimulated: false,
     urlOpener: capacitorUrlOpener(),
     shareSheet: capacitorShareSheet(),

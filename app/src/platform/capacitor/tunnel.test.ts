@@ -3,15 +3,16 @@ import { describe, expect, it, vi } from "vitest";
 import { type EchoResult, TunnelStage } from "#/platform/ports";
 import { DEVICE_ADDRESS, DEVICE_PRIVATE_KEY, fixtureKey } from "#/test-support/app-fixture";
 import { scriptedTunnelBridge } from "#/test-support/scripted-tunnel-bridge";
-import { PROOF_ECHO, wgQuickText } from "#/test-support/tunnel-conformance";
+import { PROOF_ECHO } from "#/test-support/tunnel-conformance";
+import { composeConfig } from "#protocol/wg-config";
 import { PluginEchoProbe, PluginTunnelService, type TunnelBridge } from "./tunnel";
 
-const CONFIG = wgQuickText({
+const CONFIG = composeConfig({
   privateKey: DEVICE_PRIVATE_KEY,
   address: DEVICE_ADDRESS,
   serverPublicKey: fixtureKey("S"),
-  host: "192.0.2.10",
-  port: 443,
+  serverHost: "192.0.2.10",
+  port: "443",
 });
 const PROVIDER = "com.corvane.app.WGExtension";
 

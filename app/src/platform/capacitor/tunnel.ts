@@ -152,3 +152,11 @@ export class PluginEchoProbe implements EchoProbe {
     yield { summary: { errors } };
   }
 }
+
+/** The native plugin's tunnel service and echo, over one bridge. */
+export function pluginPair(bridge: TunnelBridge = nativeTunnelBridge()): {
+  tunnel: PluginTunnelService;
+  echo: PluginEchoProbe;
+} {
+  return { tunnel: new PluginTunnelService(bridge), echo: new PluginEchoProbe(bridge) };
+}

@@ -13,14 +13,14 @@ export function hostToken(): string | undefined {
   return meta?.content || undefined;
 }
 
-export function hostPlatform(token: string) {
+/** The host's tunnel service and echo, both over one socket to the page's origin. */
+export function hostPair(token: string): { tunnel: HostTunnelService; echo: HostEchoProbe } {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const url = `${scheme}//${location.host}${HOST_SOCKET_PATH}?${HOST_TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const connection = new HostConnection(() => new WebSocket(url));
-  return {
-    ...webFacilities(),
-    tunnel: new HostTunnelService(connection),
-    echo: new HostEchoProbe(connection),
-    tunnelSimulated: false,
-  } satisfies Platform;
+  return { tunnel: new HostTunnelService(connection), echo: new HostEchoProbe(connection) };
+}
+
+export function hostPlatform(token: string) {
+  return { ...webFacilities(), ...hostPair(token), tunnelSimulated: false } satisfies Platform;
 }

@@ -1,5 +1,6 @@
 import { DEVICE_ADDRESS, DEVICE_PRIVATE_KEY, fixtureKey } from "#/test-support/app-fixture";
-import { describeTunnelConformance, wgQuickText } from "#/test-support/tunnel-conformance";
+import { describeTunnelConformance } from "#/test-support/tunnel-conformance";
+import { composeConfig } from "#protocol/wg-config";
 import { SimulatedEcho } from "./echo";
 import { SimulatedTunnel } from "./tunnel";
 
@@ -10,12 +11,12 @@ describeTunnelConformance("the simulated pair", async () => {
     echo: new SimulatedEcho(tunnel, { replyDelayMs: 5 }),
     server: (port) => ({
       serverAddress: "192.0.2.10",
-      config: wgQuickText({
+      config: composeConfig({
         privateKey: DEVICE_PRIVATE_KEY,
         address: DEVICE_ADDRESS,
         serverPublicKey: fixtureKey("S"),
-        host: "192.0.2.10",
-        port,
+        serverHost: "192.0.2.10",
+        port: String(port),
       }),
     }),
     providerId: "com.corvane.app.WGExtension",

@@ -1,8 +1,7 @@
 // The browser's composition root: browser adapters with the simulated tunnel service and echo.
 import { settings } from "#/config";
 import type { Platform } from "#/platform/ports";
-import { SimulatedEcho } from "#/platform/simulated/echo";
-import { SimulatedTunnel } from "#/platform/simulated/tunnel";
+import { simulatedPair } from "#/platform/simulated/pair";
 import { webAppWindow } from "./app-window";
 import { indexedDbKeyValueFile } from "./key-value-file";
 import { webLifecycle } from "./lifecycle";
@@ -30,11 +29,12 @@ export function webFacilities() {
 }
 
 export function webPlatform() {
-  const tunnel = new SimulatedTunnel({ state: localStorageStateStore() });
   return {
     ...webFacilities(),
-    tunnel,
-    echo: new SimulatedEcho(tunnel, { blockedPorts: () => settings.simBlockedPorts }),
+    ...simulatedPair({
+      state: localStorageStateStore(),
+      blockedPorts: () => settings.simBlockedPorts,
+    }),
     tunnelSimulated: true,
   } satisfies Platform;
 }

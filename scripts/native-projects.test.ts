@@ -1,0 +1,133 @@
+// The phone projects stay in line with the app: `npm run cap -- sync` runs clean on a checkout
+// and leaves the committed android/ and ios/ as they are, and both projects carry every
+// Capacitor plugin the app's code imports. Also: installing on the Node the project declares
+// meets no package that demands a newer Node.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import semver from "semver";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = new URL("..", import.meta.url).pathname;
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === "test-support" ? [] : sources(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+/** Packages imported by the app's shipped code whose package.json declares a native side. */
+function importedCapacitorPlugins(): string[] {
+  const found = new Set<string>();
+  for (const file of sources(join(root, "app/src"))) {
+    for (const [, specifier] of readFileSync(file, "utf8").matchAll(/from\s+"([^".#][^"]*)"/g)) {
+      const name = specifier.startsWith("@")
+        ? specifier.split("/").slice(0, 2).join("/")
+        : specifier.split("/")[0];
+      let manifest: { capacitor?: { android?: unknown; ios?: unknown } };
+      try {
+        manifest = JSON.parse(
+          readFileSync(join(root, "node_modules", name, "package.json"), "utf8"),
+        );
+      } catch {
+        continue;
+      }
+      if (manifest.capacitor?.android || manifest.capacitor?.ios) found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+/** Where a package's files are, as the generated projects name them. */
+function packageDir(name: string): string {
+  return relative(root, realpathSync(join(root, "node_modules", name)));
+}
+
+describe("the native projects", () => {
+  let webDir: string;
+  let sync: ReturnType<typeof spawnSync>;
+
+  beforeAll(() => {
+    webDir = mkdtempSync(join(tmpdir(), "corvane-cap-web-"));
+    const build = spawnSync(
+      join(root, "node_modules/.bin/vite"),
+      [
+        "build",
+        "--config",
+        "app/vite.config.ts",
+        "--outDir",
+        webDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
+      { cwd: root, encoding: "utf8" },
+    );
+    expect(build.status, build.stderr).toBe(0);
+    sync = spawnSync(process.execPath, ["scripts/cap.mjs", "sync"], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, CORVANE_CAP_WEB_DIR: webDir },
+    });
+  }, 280_000);
+
+  afterAll(() => {
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it("npm run cap -- sync succeeds without a warning or an error", () => {
+    const output = `${sync.stdout}${sync.stderr}`;
+    expect(sync.status, output).toBe(0);
+    expect(output).toContain("Sync finished");
+    expect(output).not.toMatch(/\[(warn|error)\]/);
+  });
+
+  it("the sync leaves the committed android/ and ios/ as they are", () => {
+    const status = spawnSync("git", ["status", "--porcelain", "--", "android", "ios"], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    expect(status.status).toBe(0);
+    expect(status.stdout).toBe("");
+  });
+
+  it("both projects carry every Capacitor plugin the app imports, the tunnel plugin too", () => {
+    const plugins = importedCapacitorPlugins();
+    expect(plugins).toContain("@corvane/capacitor-tunnel");
+    const gradleSettings = readFileSync(join(root, "android/capacitor.settings.gradle"), "utf8");
+    const gradleBuild = readFileSync(join(root, "android/app/capacitor.build.gradle"), "utf8");
+    const swiftPackage = readFileSync(join(root, "ios/App/CapApp-SPM/Package.swift"), "utf8");
+    for (const name of plugins) {
+      const dir = packageDir(name);
+      const project = gradleSettings.match(
+        new RegExp(`project\\('(:[^']+)'\\)\\.projectDir = new File\\('\\.\\./${dir}/android'\\)`),
+      );
+      expect(project, `${name} in android/capacitor.settings.gradle`).not.toBeNull();
+      expect(gradleBuild, `${name} in android/app/capacitor.build.gradle`).toContain(
+        `implementation project('${project?.[1]}')`,
+      );
+      expect(swiftPackage, `${name} in ios/App/CapApp-SPM/Package.swift`).toContain(
+        `path: "../../../${dir}")`,
+      );
+    }
+  });
+});
+
+describe("the install on the declared Node", () => {
+  it("meets no package whose engines exclude it", () => {
+    const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
+    const declared = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).engines.node;
+    const lowest = semver.minVersion(declared)?.version;
+    expect(lowest).toBeDefined();
+    const refusing = Object.entries(
+      lock.packages as Record<string, { engines?: { node?: string } }>,
+    )
+      .filter(([, entry]) => typeof entry.engines?.node === "string")
+      .filter(([, entry]) => !semver.satisfies(lowest as string, entry.engines?.node as string))
+      .map(([path, entry]) => `${path} (${entry.engines?.node})`);
+    expect(refusing).toEqual([]);
+  });
+});
