@@ -110,7 +110,7 @@ const PLATFORM_PACKAGES = /^@(capacitor|capacitor-community|capgo|aparajita)\//;
 interface Arrow {
   /** The importing file, relative to app/src. */
   from: string;
-  /** The imported file relative to app/src (`../protocol/...` and so on outside it), or a package name. */
+  /** The imported file relative to app/src (`../../protocol/...` outside it), or `package:<name>`. */
   to: string;
 }
 
@@ -118,7 +118,7 @@ const isTestFile = (path: string) =>
   /\.test\.tsx?$/.test(path) || path.startsWith("test-support/") || path === "test-setup.ts";
 
 function placeOf(path: string): Place | undefined {
-  if (path.startsWith("../../protocol/") || path.startsWith("../protocol/")) return "protocol";
+  if (path.startsWith("../../protocol/")) return "protocol";
   if (path.startsWith("../assets/")) return "assets";
   if (path.startsWith("../build/")) return "build";
   if (path.startsWith("..")) return undefined;
