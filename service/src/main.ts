@@ -1,3 +1,4 @@
+import { DevPaths } from "../../protocol/service";
 import { parseCommandLine, USAGE } from "./options";
 import { createService } from "./service";
 
@@ -15,7 +16,7 @@ if (parsed === "help") {
 
 try {
   const service = await createService(parsed);
-  console.log(`Corvane service: ${service.url} (outbox: ${service.url}dev/outbox)`);
+  console.log(`Corvane service: ${service.url} (outbox: ${service.url}${DevPaths.outbox})`);
   const stop = () => {
     service.close().then(
       () => process.exit(0),

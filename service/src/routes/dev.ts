@@ -1,5 +1,6 @@
 // The loopback listings: the outbox, the statistics and the peers of the test VPN servers.
 import type { FastifyPluginAsync } from "fastify";
+import { DevPaths } from "../../../protocol/service";
 import { loopbackGate } from "../hooks/loopback";
 import { outboxPage } from "../pages";
 import { sendPage } from "../requests";
@@ -7,15 +8,15 @@ import { sendPage } from "../requests";
 export const devRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, mails, statistics } = app;
   await app.register(loopbackGate);
-  app.get("/dev/outbox", async (_request, reply) =>
+  app.get(`/${DevPaths.outbox}`, async (_request, reply) =>
     sendPage(reply, 200, outboxPage(mails.mailer.list())),
   );
-  app.get("/dev/outbox.json", async (_request, reply) => {
+  app.get(`/${DevPaths.outboxJson}`, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return mails.mailer.list();
   });
-  app.get("/dev/stats.json", async () => statistics.list());
-  app.get("/dev/peers", async (_request, reply) => {
+  app.get(`/${DevPaths.stats}`, async () => statistics.list());
+  app.get(`/${DevPaths.peers}`, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return accounts.peers();
   });
