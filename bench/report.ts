@@ -12,6 +12,12 @@ export interface Figure {
 
 const recorded: Figure[] = [];
 
+/** value ÷ goal; a goal of zero is met by zero only. */
+function ratio(value: number, goal: number): string {
+  if (goal === 0) return value === 0 ? "0.00" : "∞";
+  return (value / goal).toFixed(2);
+}
+
 function format(value: number, unit: string): string {
   const digits = unit === "×" ? 2 : Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
@@ -32,7 +38,7 @@ export function figure(
   const item = { group, name, value, goal, unit };
   recorded.push(item);
   console.log(
-    `${name.padEnd(58)} ${format(value, unit).padStart(10)}  goal ≤ ${format(goal, unit).padEnd(9)} ratio ${(value / goal).toFixed(2)}  ${meets(item) ? "meets" : "MISSES"}`,
+    `${name.padEnd(58)} ${format(value, unit).padStart(10)}  goal ≤ ${format(goal, unit).padEnd(9)} ratio ${ratio(value, goal)}  ${meets(item) ? "meets" : "MISSES"}`,
   );
 }
 
@@ -50,7 +56,7 @@ export function printTable(figures: readonly Figure[]): void {
   );
   for (const item of figures) {
     console.log(
-      `${item.group.padEnd(10)} ${item.name.padEnd(58)} ${format(item.value, item.unit).padStart(10)} ${format(item.goal, item.unit).padStart(10)}  ${(item.value / item.goal).toFixed(2)}${meets(item) ? "" : "  MISSES"}`,
+      `${item.group.padEnd(10)} ${item.name.padEnd(58)} ${format(item.value, item.unit).padStart(10)} ${format(item.goal, item.unit).padStart(10)}  ${ratio(item.value, item.goal)}${meets(item) ? "" : "  MISSES"}`,
     );
   }
 }

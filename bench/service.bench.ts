@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import { figure, median } from "./report";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
@@ -27,12 +28,6 @@ while (Date.now() < end) {
 }
 parentPort.postMessage(count);
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** The service writes its log in its own process: its last lines take a moment to arrive. */
 const settle = () => new Promise((done) => setTimeout(done, 300));
@@ -162,25 +157,18 @@ try {
   await settle();
   const pageBytes = (service.logBytes() - pageBytesBefore) / pageRequests;
 
-  const goal = capacity * GOAL_RATIO;
-  const ratio = share / GOAL_RATIO;
   // Other work on the machine takes cores from both figures alike; its load tells how much.
   console.log(`service: load average ${loadavg()[0].toFixed(1)} on ${CORES} cores`);
   console.log(
     `service: scrypt capacity ${capacity.toFixed(1)}/s on ${CORES} cores (N=16384, r=8, p=1), median of ${ROUNDS} rounds of ${(SECONDS / ROUNDS).toFixed(0)} s alternating with the sign-in load`,
   );
   console.log(
-    `service: sign-ins ${load.perSecond.toFixed(1)}/s; per round ${share.toFixed(2)} of the capacity beside it (median); goal >= ${GOAL_RATIO} of capacity (${goal.toFixed(1)}/s): ratio to goal ${ratio.toFixed(2)} ${ratio >= 1 ? "met" : "NOT met"}${load.refused ? `; ${load.refused} refused` : ""}`,
+    `service: sign-ins ${load.perSecond.toFixed(1)}/s, per round ${share.toFixed(2)} of the capacity beside it (median); goal at least ${GOAL_RATIO} of capacity${load.refused ? `; ${load.refused} refused` : ""}`,
   );
-  console.log(
-    `service: log under sign-in load ${signInBytes.toFixed(0)} bytes and ${signInLines.toFixed(2)} lines per request; goal <= 1 line: ${signInLines <= 1 ? "met" : "NOT met"}`,
-  );
-  console.log(
-    `service: log for site and dev pages ${pageBytes.toFixed(1)} bytes per request; goal 0: ${pageBytes === 0 ? "met" : "NOT met"}`,
-  );
-  console.log(
-    `service | sign-ins/s ${load.perSecond.toFixed(0)} | capacity/s ${capacity.toFixed(0)} | ratio to goal ${ratio.toFixed(2)} | log B/request ${signInBytes.toFixed(0)} | page log B/request ${pageBytes.toFixed(1)}`,
-  );
+  console.log(`service: log under sign-in load ${signInBytes.toFixed(0)} bytes per request`);
+  figure("service", "scrypt capacity ÷ sign-ins per second", 1 / share, 1 / GOAL_RATIO, "×");
+  figure("service", "log lines per sign-in request", signInLines, 1, "lines");
+  figure("service", "log bytes per site or dev page request", pageBytes, 0, "B");
 } finally {
   const child = service?.child;
   if (child && child.exitCode === null) {
