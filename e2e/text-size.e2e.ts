@@ -59,3 +59,44 @@ test("at 200 % text every screen keeps its text within reach", async ({ page, se
   await expect(settings.sharePanel).toBeVisible();
   await expectReachable(page, "the share panel");
 });
+
+test("at 200 % text the activation screen keeps its text within reach", async ({
+  page,
+  service,
+}) => {
+  void service;
+  const { onboarding, signUp, verify } = screensOf(page);
+  await setBrowserTextSize(page, 32);
+  await page.goto("/");
+  await onboarding.shown();
+  await onboarding.getStarted();
+  await signUp.shown();
+  await signUp.email.fill(freshEmail("text-size-verify"));
+  await signUp.generatePasswordButton.click();
+  await signUp.signUpButton.click();
+  await verify.shown();
+  await expectReachable(page, "the activation screen");
+  // The page scrolls to its last control.
+  await verify.logOutButton.scrollIntoViewIfNeeded();
+  await expect(verify.logOutButton).toBeInViewport();
+});
+
+test.describe("with an update required", () => {
+  test.use({ serviceOptions: { requireUpdate: true } });
+
+  test("at 200 % text the update screen keeps its text within reach", async ({ page, service }) => {
+    const { onboarding, signIn, version } = screensOf(page);
+    const email = freshEmail("text-size-update");
+    await createActivatedAccount(service, email, PASSWORD);
+    await setBrowserTextSize(page, 32);
+    await page.goto("/");
+    await onboarding.shown();
+    await onboarding.getStarted();
+    await page.reload();
+    await (await signIn.shown()).logIn(email, PASSWORD);
+    await version.shown();
+    await expectReachable(page, "the update screen");
+    await version.notNowButton.scrollIntoViewIfNeeded();
+    await expect(version.notNowButton).toBeInViewport();
+  });
+});

@@ -49,4 +49,29 @@ describe("size scaling", () => {
       stop();
     }
   });
+
+  it.each([
+    // root font size, text scale
+    ["16px", 1],
+    ["32px", 2],
+    ["20px", 1.25],
+    ["", 1], // no size reported: the usual one
+  ])("a page whose root text is %j reads the user's text size as %d", (size, scale) => {
+    const stop = startScaling(window);
+    try {
+      document.documentElement.style.fontSize = size;
+      Object.assign(window, { innerWidth: 393, innerHeight: 852 });
+      window.dispatchEvent(new Event("resize"));
+      expect(screenScale.textScale).toBe(scale);
+      // Fonts follow the text size; widths and heights do not.
+      expect(screenScale.sp(14)).toBe(14 * scale);
+      expect(screenScale.text(12)).toBe(12 * scale);
+      expect(screenScale.w(20)).toBe(20);
+      expect(screenScale.h(100)).toBe(100);
+    } finally {
+      document.documentElement.style.fontSize = "";
+      stop();
+      screenScale.setTextScale(1);
+    }
+  });
 });
