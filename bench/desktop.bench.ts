@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { startHost } from "../host/src/host";
-import { isRoot } from "../host/src/programs";
+import { isRoot, typescriptCommand } from "../host/src/programs";
 import { provisionDevice } from "../lab/src/device";
 import { labDown, labUp } from "../lab/src/lab";
 import { labNames } from "../lab/src/namespaces";
@@ -22,7 +22,6 @@ import { createService } from "../service/src/service";
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
 const lab = labNames(`cvf${process.pid.toString(36)}`);
-const TSX = join(ROOT, "node_modules/.bin/tsx");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -157,10 +156,7 @@ async function main(): Promise<void> {
         "netns",
         "exec",
         w.ws,
-        process.execPath,
-        "--import",
-        "tsx",
-        "host/src/main.ts",
+        ...typescriptCommand("host/src/main.ts"),
         "--backend",
         "wireguard",
         "--port",
@@ -180,10 +176,11 @@ async function main(): Promise<void> {
         "netns",
         "exec",
         w.ws,
-        TSX,
-        join(ROOT, "lab/src/relay.ts"),
-        join(sockets, "host.sock"),
-        `127.0.0.1:${desktopPort}`,
+        ...typescriptCommand(
+          join(ROOT, "lab/src/relay.ts"),
+          join(sockets, "host.sock"),
+          `127.0.0.1:${desktopPort}`,
+        ),
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );

@@ -9,7 +9,7 @@ import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
-import { isRoot } from "../host/src/programs";
+import { isRoot, typescriptCommand } from "../host/src/programs";
 import { LAB_DNS_ANSWER, labDown, labUp } from "../lab/src/lab";
 import { labNames } from "../lab/src/namespaces";
 import { pipeBoth } from "../lab/src/relay";
@@ -90,10 +90,7 @@ test.describe("the app on a workstation in full-tunnel mode", () => {
         "netns",
         "exec",
         w.ws,
-        process.execPath,
-        "--import",
-        "tsx",
-        "host/src/main.ts",
+        ...typescriptCommand("host/src/main.ts"),
         "--backend",
         "wireguard",
         "--port",
@@ -114,10 +111,7 @@ test.describe("the app on a workstation in full-tunnel mode", () => {
         "netns",
         "exec",
         w.ws,
-        join(ROOT, "node_modules/.bin/tsx"),
-        join(ROOT, "lab/src/relay.ts"),
-        path,
-        `127.0.0.1:${HOST_PORT}`,
+        ...typescriptCommand(join(ROOT, "lab/src/relay.ts"), path, `127.0.0.1:${HOST_PORT}`),
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );

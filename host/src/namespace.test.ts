@@ -11,10 +11,9 @@ import {
   inInitialNetworkNamespace,
   ROUTE_THIS_COMPUTER_FLAG,
 } from "./namespace";
-import { isRoot, run } from "./programs";
+import { isRoot, run, typescriptCommand } from "./programs";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const TSX = join(ROOT, "node_modules/.bin/tsx");
 let app: string;
 
 beforeAll(() => {
@@ -31,7 +30,7 @@ interface Outcome {
 /** Runs the host's command line until it exits or says it serves, then stops it. */
 function hostCommand(prefix: string[], args: string[]): Promise<Outcome> {
   return new Promise((done) => {
-    const [program, ...rest] = [...prefix, TSX, "host/src/main.ts", ...args];
+    const [program, ...rest] = [...prefix, ...typescriptCommand("host/src/main.ts", ...args)];
     const child = spawn(program as string, rest, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     const take = (chunk: Buffer) => {

@@ -99,3 +99,11 @@ export async function withSecretFile<T>(
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+/**
+ * The command line that runs a TypeScript file with Node and tsx's loader. (tsx's own
+ * launcher would leave a folder of its own in the temporary directory.)
+ */
+export function typescriptCommand(script: string, ...args: string[]): string[] {
+  return [process.execPath, "--import", import.meta.resolve("tsx"), script, ...args];
+}

@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRoot, run } from "../../host/src/programs";
+import { isRoot, run, typescriptCommand } from "../../host/src/programs";
 import { composeConfig } from "../../protocol/wg-config";
 import { createService, type Service } from "../../service/src/service";
 import { provisionDevice } from "./device";
@@ -67,10 +67,7 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
         "netns",
         "exec",
         w.ws,
-        process.execPath,
-        "--import",
-        "tsx",
-        "host/src/main.ts",
+        ...typescriptCommand("host/src/main.ts"),
         "--backend",
         "wireguard",
         "--port",
@@ -101,9 +98,8 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
   }
 
   async function ask(op: string, ...args: string[]): Promise<Record<string, unknown>> {
-    const tsx = join(ROOT, "node_modules/.bin/tsx");
-    const client = join(ROOT, "lab/src/host-client.ts");
-    const result = await run("ip", ["netns", "exec", w.ws, tsx, client, HOST_URL, op, ...args], {
+    const client = typescriptCommand(join(ROOT, "lab/src/host-client.ts"), HOST_URL, op, ...args);
+    const result = await run("ip", ["netns", "exec", w.ws, ...client], {
       timeoutMs: 30_000,
     });
     if (result.code !== 0) throw new Error(`host client: ${result.stderr}`);

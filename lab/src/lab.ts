@@ -11,7 +11,7 @@ import {
   rmSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { run } from "../../host/src/programs";
+import { run, typescriptCommand } from "../../host/src/programs";
 import { WIREGUARD_SOCKET_DIR } from "../../protocol/tunnel";
 import { fetchListing } from "./listing";
 import {
@@ -25,7 +25,6 @@ import {
   labNamespaces,
   labPrograms,
   linkToHub,
-  ROOT,
   readState,
   startDetached,
   stopPids,
@@ -101,21 +100,18 @@ export async function labUp(
             "netns",
             "exec",
             server.ns,
-            join(ROOT, "node_modules", ".bin", "tsx"),
-            join(import.meta.dirname, "dns-responder.ts"),
-            listing.serverInnerIp,
-            LAB_DNS_ANSWER,
+            ...typescriptCommand(
+              join(import.meta.dirname, "dns-responder.ts"),
+              listing.serverInnerIp,
+              LAB_DNS_ANSWER,
+            ),
           ],
           `${server.iface}-dns.log`,
         );
       }
     }
-    state.syncPid = startDetached(
-      names,
-      join(ROOT, "node_modules", ".bin", "tsx"),
-      [join(import.meta.dirname, "sync.ts"), names.prefix],
-      "sync.log",
-    );
+    const [node, ...sync] = typescriptCommand(join(import.meta.dirname, "sync.ts"), names.prefix);
+    state.syncPid = startDetached(names, node as string, sync, "sync.log");
     writeState(names, state);
   } catch (error) {
     await labDown(names);

@@ -7,8 +7,8 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { run, runChecked } from "../../host/src/programs";
-import { LAB_SUBNET, type LabNames, ROOT } from "./namespaces";
+import { run, runChecked, typescriptCommand } from "../../host/src/programs";
+import { LAB_SUBNET, type LabNames } from "./namespaces";
 
 export const INTERNET = {
   echo: "203.0.113.10",
@@ -177,13 +177,11 @@ export async function snapshot(w: Workstation): Promise<string> {
   return parts.join("\n----\n");
 }
 
-const TSX = join(ROOT, "node_modules", ".bin", "tsx");
-
 /** Runs the internet's echo and DNS servers; resolves once they listen. */
 export function startInternet(w: Workstation): Promise<{ stop(): void }> {
   const child = spawn(
     "ip",
-    ["netns", "exec", w.inet, TSX, join(import.meta.dirname, "internet.ts")],
+    ["netns", "exec", w.inet, ...typescriptCommand(join(import.meta.dirname, "internet.ts"))],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -207,7 +205,7 @@ export interface ProbeResults {
 export async function probe(w: Workstation, probes: string[]): Promise<ProbeResults> {
   const result = await run(
     "ip",
-    ["netns", "exec", w.ws, TSX, join(import.meta.dirname, "probe.ts"), ...probes],
+    ["netns", "exec", w.ws, ...typescriptCommand(join(import.meta.dirname, "probe.ts"), ...probes)],
     {
       timeoutMs: 20_000,
     },
