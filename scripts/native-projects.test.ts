@@ -67,7 +67,7 @@ describe("the native projects", () => {
       { cwd: root, encoding: "utf8" },
     );
     expect(build.status, build.stderr).toBe(0);
-    sync = spawnSync(process.execPath, ["scripts/cap.mjs", "sync"], {
+    sync = spawnSync("npm", ["run", "cap", "--", "sync"], {
       cwd: root,
       encoding: "utf8",
       env: { ...process.env, CORVANE_CAP_WEB_DIR: webDir },
