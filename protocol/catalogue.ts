@@ -65,9 +65,16 @@ const name = (value: unknown) => (isName(value) ? value : undefined);
 const listOf = (read: MemberReader) => (value: unknown) =>
   Array.isArray(value) ? value.map(read) : undefined;
 
+// City entries that came as something other than an object: they read as cities without
+// members, and a search through the cities stops at them.
+const notObjects = new WeakSet<object>();
+
 const server = (value: unknown) => entry<CatalogueServer>(value, { ip: text, publickey: text });
-const city = (value: unknown) =>
-  entry<CatalogueCity>(value, { city_name: name, servers: listOf(server) });
+const city = (value: unknown) => {
+  const read = entry<CatalogueCity>(value, { city_name: name, servers: listOf(server) });
+  if (!isRecord(value)) notObjects.add(read);
+  return read;
+};
 const country = (value: Record<string, unknown>) =>
   entry<CatalogueCountry>(value, {
     country_name: name,
@@ -79,6 +86,11 @@ const country = (value: Record<string, unknown>) =>
 export function decodeCatalogue(value: unknown): ServerCatalogue | undefined {
   if (!Array.isArray(value) || !value.every(isRecord)) return undefined;
   return value.map(country);
+}
+
+/** Whether a city entry came as something other than an object. */
+export function cameAsNonObject(city: CatalogueCity): boolean {
+  return notObjects.has(city);
 }
 
 /** Two catalogue names are the same only when they have the same kind and value. */

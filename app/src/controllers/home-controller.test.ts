@@ -1,5 +1,6 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logLines } from "#/log";
 import { TunnelStage } from "#/platform/ports";
 import {
   catalogue,
@@ -190,20 +191,30 @@ describe("getServers", () => {
     expect([controller.closestCountry, controller.closestCity]).toEqual(pair);
   });
 
-  it("a city entry that is not a record reads as a city without members", async () => {
+  it.each([
+    [
+      "before the match: the search fails there and the city keeps its value",
+      [7, { city_name: "Paris" }],
+      4,
+    ],
+    ["after the match: the match is found", [{ city_name: "Paris" }, 7], 0],
+  ])("a city entry that is not a record, %s", async (_case, cities, city) => {
+    const linesBefore = logLines().length;
     service = await scriptedService({
-      "vpn-servers.php": {
-        body: [{ country_name: "France", cities: [7, { city_name: "Paris" }] }],
-      },
+      "vpn-servers.php": { body: [{ country_name: "France", cities }] },
       "vpn-closest.php": { body: { country_name: "France", city_name: "Paris" } },
     });
     const controller = obtain(HomeController);
+    controller.closestCity = 4;
     await controller.getServers();
 
-    expect(controller.servers).toEqual([
-      { country_name: "France", cities: [{}, { city_name: "Paris" }] },
-    ]);
-    expect([controller.closestCountry, controller.closestCity]).toEqual([0, 1]);
+    expect(controller.servers[0].cities).toHaveLength(2);
+    expect(controller.servers[0].cities?.find((entry) => entry.city_name === "Paris")).toBeTruthy();
+    expect([controller.closestCountry, controller.closestCity]).toEqual([0, city]);
+    const failure = logLines()
+      .slice(linesBefore)
+      .some((line) => line.text.includes("not an object"));
+    expect(failure).toBe(city === 4);
   });
 
   // A reply that is not a list of countries must not replace the catalogue of an earlier

@@ -26,7 +26,12 @@ import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "#/utils/rec
 import { callApi, getIp, needsUpdate } from "#/utils/service-client";
 import { store } from "#/utils/store";
 import { showCustomSnackBar } from "#/widgets/snackbar";
-import { decodeCatalogue, type ServerCatalogue, sameName } from "#protocol/catalogue";
+import {
+  cameAsNonObject,
+  decodeCatalogue,
+  type ServerCatalogue,
+  sameName,
+} from "#protocol/catalogue";
 import { storeAccount, storedCredentials } from "./account";
 import { delay } from "./delay";
 import { navigation } from "./routes";
@@ -115,8 +120,13 @@ export class HomeController {
     this.closestCountry = i;
     const cities = list[i].cities;
     if (!cities) throw new Error("The closest country has no list of cities");
-    const j = cities.findIndex((city) => sameName(city.city_name, closest.city_name));
-    if (j >= 0) this.closestCity = j;
+    for (const [j, city] of cities.entries()) {
+      if (cameAsNonObject(city)) throw new Error("A city of the closest country is not an object");
+      if (sameName(city.city_name, closest.city_name)) {
+        this.closestCity = j;
+        return;
+      }
+    }
   }
 
   /** Emits "none" right after each hourly refresh, for as long as it is listened to. */
