@@ -1,7 +1,7 @@
 // `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
 //   [--netns NAME] [--interface NAME] [--sim-blocked-ports 443,3074]`
 // The simulated backend is the default, so the host runs anywhere; the wireguard backend needs
-// root and the Debian packages wireguard-go, wireguard-tools, iproute2, iputils-ping and
+// root and the Debian packages wireguard-go, iproute2, iputils-ping and
 // nftables. Without --netns its full-tunnel mode changes the network of the namespace it runs
 // in, and in the computer's own namespace it refuses unless given the flag the README's
 // desktop instructions name.
