@@ -26,17 +26,21 @@ test("connect with no location chosen: the closest location, Connecting, then Co
   await expect(screens.home.locationCard).toHaveCount(0);
   await snapshot(page, "home-disconnected");
 
+  const badgeStates = await screens.home.recordBadge();
   await screens.home.connectButton.click();
   const bar = await expectSnackbar(page, "Connect", "Connecting to Closest Location");
   await expect(bar).toHaveCSS("background-color", GREY);
   await expect(screens.home.cardCountry).toHaveText("Germany");
   await expect(screens.home.cardCity).toHaveText("Frankfurt");
-  await expect(screens.home.badge).toHaveText("Connecting");
-  await expect(screens.home.badge).toHaveCSS("color", ORANGE);
-  await snapshot(page, "home-connecting");
 
   await expect(screens.home.badge).toHaveText("Connected");
   await expect(screens.home.badge).toHaveCSS("color", GREEN);
+  // Connecting lasts only the start's few hundred milliseconds: the recording shows it came first.
+  expect(await badgeStates()).toEqual([
+    { text: "Disconnected", color: RED },
+    { text: "Connecting", color: ORANGE },
+    { text: "Connected", color: GREEN },
+  ]);
   // The browser build's tunnel is simulated, and the screen says so right under the badge.
   await expect(screens.home.simulatedNotice).toBeVisible();
   const badgeBox = await screens.home.badge.boundingBox();

@@ -2,12 +2,45 @@
 // connection time and the rating question after enough proven connections.
 import type { Locator, Page } from "@playwright/test";
 
+export interface BadgeState {
+  text: string;
+  color: string;
+}
+
 export class HomeScreen {
   constructor(readonly page: Page) {}
 
   /** "Disconnected", "Connecting", "Connected" or "Disconnecting", in its colour. */
   get badge(): Locator {
     return this.page.getByTestId("state-badge");
+  }
+
+  /**
+   * Records every text and colour the badge shows from now on, so a state that lasts only a
+   * moment (Connecting on a fast tunnel) is seen however slowly the test looks; the returned
+   * function reads what was recorded.
+   */
+  async recordBadge(): Promise<() => Promise<BadgeState[]>> {
+    await this.page.evaluate(() => {
+      const seen: { text: string; color: string }[] = [];
+      const note = () => {
+        const badge = document.querySelector('[data-testid="state-badge"]');
+        if (!badge) return;
+        const state = { text: badge.textContent ?? "", color: getComputedStyle(badge).color };
+        const last = seen.at(-1);
+        if (last?.text !== state.text || last?.color !== state.color) seen.push(state);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      (window as unknown as { badgeStates: typeof seen }).badgeStates = seen;
+    });
+    return () =>
+      this.page.evaluate(() => (window as unknown as { badgeStates: BadgeState[] }).badgeStates);
   }
 
   /** The line a simulated tunnel shows under the badge. */
