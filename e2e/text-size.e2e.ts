@@ -1,16 +1,19 @@
 // The app with the browser's text size at 200 %: the text grows, and nothing is cut off where
 // scrolling cannot reach it.
 import type { Page } from "@playwright/test";
-import { settle } from "./accessibility.support";
+import { expectAccessible, settle } from "./accessibility.support";
 import { createActivatedAccount, freshEmail } from "./app-screens";
+import { tabStops } from "./keyboard.support";
 import { PASSWORD } from "./main-tabs.support";
 import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
 import { setBrowserTextSize, unreachableTexts } from "./text-size.support";
 
+/** Nothing out of reach, and axe still finds nothing at this text size. */
 async function expectReachable(page: Page, state: string): Promise<void> {
   await settle(page);
   expect(await unreachableTexts(page), `text out of reach on ${state}`).toEqual([]);
+  await expectAccessible(page, `${state} at 200 % text`);
 }
 
 test("at 200 % text every screen keeps its text within reach", async ({ page, service }) => {
@@ -22,6 +25,14 @@ test("at 200 % text every screen keeps its text within reach", async ({ page, se
   await page.goto("/");
   await onboarding.shown();
   await expectReachable(page, "the introduction");
+  // The page too long for the carousel is a Tab stop, so keys can scroll it; it stays put
+  // while it holds the focus.
+  expect(await tabStops(page, 2)).toEqual(["1 of 3", "Get Started"]);
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("End");
+  await expect
+    .poll(() => onboarding.currentPage.evaluate((slide) => slide.scrollTop))
+    .toBeGreaterThan(0);
   await onboarding.getStarted();
   await signUp.shown();
   // The sign-up heading is 24 at the usual size.

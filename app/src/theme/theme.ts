@@ -54,13 +54,6 @@ export const FONT_FAMILY = "Inter";
 /** The timer's digits use Roboto. */
 export const TIMER_FONT_FAMILY = "Roboto";
 
-/** Text kept to one line, cut with an ellipsis where it does not fit. */
-export const ONE_LINE = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-} as const;
-
 const TEXT_STYLE_NAMES: readonly TextStyleName[] = [
   "headlineLarge",
   "headlineMedium",

@@ -5,7 +5,14 @@
 //     {(page) => <MyPage index={page} />}
 //   </CarouselView>
 import { observer } from "mobx-react-lite";
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { type CarouselModel, pageOf } from "./carousel";
 
 export const CarouselView = observer(function CarouselView({
@@ -42,6 +49,12 @@ export const CarouselView = observer(function CarouselView({
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
+      onFocus={() => model.setFocused(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+          model.setFocused(false);
+        }
+      }}
       style={{
         position: "relative",
         width: "100%",
@@ -54,21 +67,12 @@ export const CarouselView = observer(function CarouselView({
         const page = pageOf(position, model.count);
         const offset = position - model.position;
         return (
-          // biome-ignore lint/a11y/useSemanticElements: a carousel slide, not a form group
-          <div
+          <Slide
             key={position}
-            role="group"
-            aria-roledescription="slide"
-            aria-label={`${page + 1} of ${model.count}`}
-            aria-hidden={offset !== 0 ? true : undefined}
-            data-page={page}
-            data-current={offset === 0 ? "true" : undefined}
+            current={offset === 0}
+            label={`${page + 1} of ${model.count}`}
+            page={page}
             style={{
-              position: "absolute",
-              inset: 0,
-              // A page whose text is too large for the carousel scrolls within it.
-              overflowY: "auto",
-              overflowX: "hidden",
               transform: `translateX(calc(${offset * 100}% + ${model.dragOffset}px))`,
               transition: dragging
                 ? "none"
@@ -76,9 +80,65 @@ export const CarouselView = observer(function CarouselView({
             }}
           >
             {children(page)}
-          </div>
+          </Slide>
         );
       })}
     </section>
   );
 });
+
+/**
+ * One page. The pages beside the visible one are hidden from assistive technology and the
+ * keyboard; the visible one, when large text makes it scroll, is a Tab stop so keys scroll it.
+ */
+function Slide({
+  current,
+  label,
+  page,
+  style,
+  children,
+}: {
+  current: boolean;
+  label: string;
+  page: number;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setScrolls(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a carousel slide, not a form group
+    <div
+      ref={ref}
+      role="group"
+      aria-roledescription="slide"
+      aria-label={label}
+      aria-hidden={current ? undefined : true}
+      inert={!current}
+      tabIndex={current && scrolls ? 0 : undefined}
+      data-page={page}
+      data-current={current ? "true" : undefined}
+      style={{
+        position: "absolute",
+        inset: 0,
+        // A page whose text is too large for the carousel scrolls within it.
+        overflowY: "auto",
+        overflowX: "hidden",
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -73,14 +73,20 @@ describe("CarouselModel", () => {
     expect(model.page).toBe(1);
   });
 
-  it("does not turn while covered, and turns again once uncovered", () => {
+  it.each([
+    ["covered", (model: CarouselModel, on: boolean) => model.setCovered(on)],
+    ["holding the keyboard's focus", (model: CarouselModel, on: boolean) => model.setFocused(on)],
+  ])("does not turn while %s, and turns again a full interval after", (_, hold) => {
     const { model } = makeCarousel();
     model.start();
-    model.setCovered(true);
+    vi.advanceTimersByTime(3000);
+    hold(model, true);
     vi.advanceTimersByTime(20_000);
     expect(model.page).toBe(0);
-    model.setCovered(false);
-    vi.advanceTimersByTime(4000);
+    hold(model, false);
+    vi.advanceTimersByTime(3999);
+    expect(model.page).toBe(0);
+    vi.advanceTimersByTime(1);
     expect(model.page).toBe(1);
   });
 

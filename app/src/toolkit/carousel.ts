@@ -5,6 +5,7 @@
 //                                        onPageChanged: (page) => ... });
 //   carousel.start() / carousel.stop()       the automatic turning (stop also on unmount)
 //   carousel.setCovered(true | false)        another screen covers the carousel
+//   carousel.setFocused(true | false)        the keyboard's focus is inside it
 //   carousel.touchStart() / touchMove(dx) / touchEnd(width)   a finger on the carousel
 //   carousel.page        the visible page, 0..count-1
 //   carousel.position    the unbounded position the view draws from (page = position mod count)
@@ -32,6 +33,8 @@ export class CarouselModel {
   dragOffset = 0;
   touching = false;
   covered = false;
+  /** The keyboard's focus is inside the carousel (on a page scrolled by keys). */
+  focused = false;
   running = false;
 
   readonly count: number;
@@ -69,6 +72,13 @@ export class CarouselModel {
   setCovered(covered: boolean): void {
     if (this.covered === covered) return;
     this.covered = covered;
+    this.schedule();
+  }
+
+  /** While the focus is inside, the page stays, so it does not turn away under the keys. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
     this.schedule();
   }
 
@@ -115,7 +125,7 @@ export class CarouselModel {
       clearInterval(this.timer);
       this.timer = undefined;
     }
-    if (this.running && !this.touching && !this.covered) {
+    if (this.running && !this.touching && !this.covered && !this.focused) {
       this.timer = setInterval(
         action(() => this.next()),
         this.interval,
