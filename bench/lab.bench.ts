@@ -57,7 +57,10 @@ let recording = false;
       const inner = isIp && list[0] === "netns" && list[1] === "exec" ? list[3] : undefined;
       let name = base(command);
       if (inner) name = base(inner);
-      else if (isIp) name = `ip ${list.find((a) => !a.startsWith("-") && a !== CLIENT_NS) ?? ""}`;
+      else if (isIp) {
+        const sub = list.find((a) => !a.startsWith("-") && a !== CLIENT_NS);
+        name = sub ? `ip ${sub}` : `ip ${list.filter((a) => a.startsWith("-")).join(" ")}`;
+      }
       const run: ProgramRun = { program: name, start: performance.now(), end: 0 };
       programs.push(run);
       child.once("exit", () => {

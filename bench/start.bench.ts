@@ -123,6 +123,8 @@ const WATCH = `(() => {
 })()`;
 
 interface StartRound {
+  /** The app's own marks of its start ("start: …"), by name. */
+  marks: Record<string, number>;
   firstPaint: number;
   entryLoaded: number;
   waitSet: number;
@@ -158,7 +160,12 @@ async function startOnce(
       const resources = performance.getEntriesByType("resource");
       const entry = resources.find((r) => r.initiatorType === "script" && /\\/assets\\/index-[^/]*\\.js$/.test(r.name));
       const auth = resources.find((r) => r.name.endsWith("vpn-auth.php") && r.startTime >= bench.waitEnd);
+      const marks = {};
+      for (const mark of performance.getEntriesByType("mark")) {
+        if (mark.name.startsWith("start: ") && !(mark.name.slice(7) in marks)) marks[mark.name.slice(7)] = mark.startTime;
+      }
       return {
+        marks,
         firstPaint: paint ? paint.startTime : NaN,
         entryLoaded: entry ? entry.responseEnd : NaN,
         waitSet: bench.waitSet,
@@ -183,6 +190,11 @@ function describe(label: string, rounds: StartRound[], outDir: string): void {
   console.log(
     `${label}: entry loaded ${m((r) => r.entryLoaded)} ms, first paint ${m((r) => r.firstPaint)}, wait set ${m((r) => r.waitSet)}, wait ends ${m((r) => r.waitEnd)}, routed ${m((r) => r.routedAt)} (frame ${m((r) => r.routedFrame)}), ${rounds[0].logLines} log lines`,
   );
+  const names = Object.keys(rounds[0].marks);
+  if (names.length > 0) {
+    const at = names.map((name) => `${name} ${m((r) => r.marks[name] ?? Number.NaN).trim()}`);
+    console.log(`  the app's marks (ms after navigation): ${at.join(", ")}`);
+  }
   const withUser = rounds.filter((r) => r.userRequest);
   if (withUser.length > 0) {
     console.log(

@@ -56,3 +56,10 @@ export function errorWithStack(error: unknown): string {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A named moment of the start, for the performance timeline (profilers and the benchmark). */
+export function startMark(name: string): void {
+  if (typeof performance !== "undefined" && typeof performance.mark === "function") {
+    performance.mark(`start: ${name}`);
+  }
+}

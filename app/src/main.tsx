@@ -2,12 +2,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app-root";
-import { devLog } from "./log";
+import { devLog, startMark } from "./log";
 import { startPlatform } from "./platform";
 import { screenScale } from "./toolkit/scaling";
 import { store } from "./utils/store";
 
 async function main(): Promise<void> {
+  startMark("code runs");
   const platform = startPlatform();
   // The start screen waits for the store first of all; its file is read while React starts.
   store.open().catch(() => {});
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   screenScale.fitWindow(window.innerWidth, window.innerHeight);
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
+  startMark("first render");
   createRoot(container).render(
     <StrictMode>
       <MyApp />

@@ -1,6 +1,6 @@
 // SplashScreen: the app icon on the background while the start sequence runs.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { ICON, pictureUrl } from "#/theme/pictures";
 import { Background } from "#/widgets/background";
 import { SplashState } from "./start-sequence";
@@ -8,7 +8,9 @@ import { SplashState } from "./start-sequence";
 export const SplashScreen = observer(function SplashScreen() {
   const [state] = useState(() => new SplashState());
   const started = useRef(false);
-  useEffect(() => {
+  // Started as soon as the screen is in the page, not after its first frame: the store's file
+  // and the tunnel service's start are waits that the first frame need not precede.
+  useLayoutEffect(() => {
     // Effects may run twice in development; the sequence must start once.
     if (started.current) return;
     started.current = true;
