@@ -3,7 +3,7 @@
 // run, alternating. The page runs in Chromium outside both; it reaches the workstation's host
 // through a relay over a Unix socket, on the same port number, so the host sees its own Origin.
 // Needs root and Chromium.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { pipeBoth } from "../lab/src/relay";
 import { type Workstation, workstationDown, workstationUp } from "../lab/src/workstation";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
+import { buildAppFor } from "./app-build";
 
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -124,30 +125,7 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run"],
   });
   try {
-    const build = spawnSync(
-      join(ROOT, "node_modules/.bin/vite"),
-      [
-        "build",
-        "--config",
-        "app/vite.config.ts",
-        "--outDir",
-        appDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "warn",
-      ],
-      {
-        cwd: ROOT,
-        stdio: "inherit",
-        env: {
-          ...process.env,
-          CORVANE_CDN_BASE: `${live.url}cdn/`,
-          CORVANE_MAIN_BASE: live.url,
-          CORVANE_WEB_BASE: `${live.url}site/`,
-        },
-      },
-    );
-    if (build.status !== 0) throw new Error("building the app for the benchmark failed");
+    buildAppFor(live.url, appDir);
     await labUp(live.url, lab);
     w = await workstationUp(lab);
     const desktopHost = spawn(

@@ -2,7 +2,7 @@
 // of the same configuration in the same lab, alternating in one run. Needs root and Chromium.
 // The split of the app's connect comes from timing around the pieces: the page's socket
 // messages (each request to its answer), and every program the host starts in this process.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { TUNNEL_INNER_ADDRESS, wireguardSocketPath } from "../protocol/tunnel";
 import { composeConfig, parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
+import { buildAppFor } from "./app-build";
 import { figure } from "./report";
 
 const ROUNDS = 7;
@@ -193,30 +194,7 @@ async function main(): Promise<void> {
     catalogueFile: join(ROOT, "lab/catalogue.json"),
     corsOrigins: [host.origin],
   });
-  const build = spawnSync(
-    join(ROOT, "node_modules/.bin/vite"),
-    [
-      "build",
-      "--config",
-      "app/vite.config.ts",
-      "--outDir",
-      appDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-    ],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        CORVANE_CDN_BASE: `${live.url}cdn/`,
-        CORVANE_MAIN_BASE: live.url,
-        CORVANE_WEB_BASE: `${live.url}site/`,
-      },
-    },
-  );
-  if (build.status !== 0) throw new Error("building the app for the benchmark failed");
+  buildAppFor(live.url, appDir);
   await labUp(live.url, lab);
   const browser = await chromium.launch({
     executablePath: browserPath,
