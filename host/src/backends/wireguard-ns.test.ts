@@ -1,7 +1,7 @@
 // The backend's ownership of interfaces and its clean-up after a host killed outright, in a
 // network namespace of the test's own. Needs root; skipped with one line otherwise.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import { isRoot, run, runChecked } from "../programs";
@@ -35,6 +35,8 @@ describe.skipIf(!isRoot())("the wireguard backend in a namespace", () => {
   afterAll(async () => {
     for (const daemon of daemons) daemon.kill("SIGKILL");
     await run("ip", ["netns", "del", ns]);
+    // A killed wireguard-go leaves its control socket in the folder all namespaces share.
+    for (const suffix of ["d", "l", "t"]) rmSync(socketPath(`cvh-${id}${suffix}`), { force: true });
   });
 
   it("never removes an interface of the same name it did not create", async () => {

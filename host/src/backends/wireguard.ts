@@ -405,6 +405,14 @@ export class WireGuardBackend implements TunnelBackend {
     if (iface !== undefined && (await this.linkExists(iface))) {
       await run(this.paths.ip, this.ipArgs(["link", "del", iface]));
     }
+    // A daemon that was killed or died with its interface leaves its control socket behind.
+    if (
+      iface !== undefined &&
+      existsSync(socketPath(iface)) &&
+      !(await socketAlive(socketPath(iface)))
+    ) {
+      unlinkSync(socketPath(iface));
+    }
     if (this.rules) {
       await removeRules(this.programs());
       this.rules = false;
