@@ -9,7 +9,7 @@ import { store } from "./utils/store";
 
 async function main(): Promise<void> {
   startMark("code runs");
-  const platform = startPlatform();
+  const platform = await startPlatform();
   // The start screen waits for the store first of all; its file is read while React starts.
   store.open().catch(() => {});
   try {

@@ -1,8 +1,8 @@
 // The one place that knows which platform the app runs on: startPlatform picks the composition
-// root at start; tests install their own platform with installPlatform.
+// root at start; tests install their own platform with installPlatform. The browser's root is
+// part of the entry; a phone's and a host page's are loaded only where they run.
 import { Capacitor } from "@capacitor/core";
-import { capacitorPlatform } from "./capacitor";
-import { hostPlatform, hostToken } from "./host";
+import { hostToken } from "./host/token";
 import { installPlatform } from "./installed";
 import type { Platform } from "./ports";
 import { webPlatform } from "./web";
@@ -11,15 +11,16 @@ export { currentPlatform, installPlatform } from "./installed";
 export type { Platform } from "./ports";
 
 /** A phone runs the native tunnel plugin, always; a page the host served, the host's tunnel. */
-function platformHere(): Platform {
-  if (Capacitor.isNativePlatform()) return capacitorPlatform();
+async function platformHere(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import("./capacitor")).capacitorPlatform();
   const token = hostToken();
-  return token !== undefined ? hostPlatform(token) : webPlatform();
+  if (token === undefined) return webPlatform();
+  return (await import("./host")).hostPlatform(token);
 }
 
 /** Picks and installs the adapters for where the app runs. */
-export function startPlatform(): Platform {
-  const platform = platformHere();
+export async function startPlatform(): Promise<Platform> {
+  const platform = await platformHere();
   installPlatform(platform);
   return platform;
 }

@@ -37,9 +37,9 @@ afterEach(() => {
 });
 
 describe("the adapters picked at start", () => {
-  it("on a phone are its own stores and the native tunnel plugin, never the simulated pair", () => {
+  it("on a phone are its own stores and the native tunnel plugin, never the simulated pair", async () => {
     vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
-    const platform = startPlatform();
+    const platform = await startPlatform();
     expect(platform.keyValueFile).toBeInstanceOf(FilesystemKeyValueFile);
     expect(platform.secureStore).toBeInstanceOf(KeychainSecureStore);
     expect(platform.tunnel).toBeInstanceOf(PluginTunnelService);
@@ -49,9 +49,9 @@ describe("the adapters picked at start", () => {
     expect(platform.tunnelSimulated).toBe(false);
   });
 
-  it("in a browser are its own stores and the simulated pair, said to be simulated", () => {
+  it("in a browser are its own stores and the simulated pair, said to be simulated", async () => {
     vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(false);
-    const platform = startPlatform();
+    const platform = await startPlatform();
     expect(platform.keyValueFile).toBeInstanceOf(IndexedDbKeyValueFile);
     expect(platform.secureStore).toBeInstanceOf(WebCryptoSecureStore);
     expect(platform.tunnel).toBeInstanceOf(SimulatedTunnel);
@@ -110,7 +110,7 @@ describe("a connection on a phone whose tunnel plugin fails", () => {
       "the VPN consent was refused",
     ],
   ])("%s: no connection, no proof, no success report", async (_, phone, why) => {
-    const home = await connectWith(phone());
+    const home = await connectWith(await phone());
 
     expect(home.vpnState).not.toBe("connected");
     const failure = logText().find((line) => line.startsWith("Failed to connect: "));

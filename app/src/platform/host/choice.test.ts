@@ -8,18 +8,18 @@ afterEach(() => {
 });
 
 describe("the adapters picked at start", () => {
-  it("are the host's when the host served the page", () => {
+  it("are the host's when the host served the page", async () => {
     const meta = document.createElement("meta");
     meta.name = HOST_TOKEN_META;
     meta.content = "a-token";
     document.head.append(meta);
-    const platform = startPlatform();
+    const platform = await startPlatform();
     expect(platform.tunnel).toBeInstanceOf(HostTunnelService);
     expect(platform.echo).toBeInstanceOf(HostEchoProbe);
   });
 
-  it("are the simulated ones otherwise", () => {
-    const platform = startPlatform();
+  it("are the simulated ones otherwise", async () => {
+    const platform = await startPlatform();
     expect(platform.tunnel).not.toBeInstanceOf(HostTunnelService);
     expect(platform.echo).not.toBeInstanceOf(HostEchoProbe);
   });

@@ -3,15 +3,11 @@
 // token the host put into the page.
 import type { Platform } from "#/platform/ports";
 import { webFacilities } from "#/platform/web";
-import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TOKEN_PARAM } from "#protocol/host-messages";
+import { HOST_SOCKET_PATH, HOST_TOKEN_PARAM } from "#protocol/host-messages";
 import { HostConnection } from "./host-connection";
 import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 
-/** The token of the host that served this page, or undefined when no host served it. */
-export function hostToken(): string | undefined {
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${HOST_TOKEN_META}"]`);
-  return meta?.content || undefined;
-}
+export { hostToken } from "./token";
 
 /** The host's tunnel service and echo, both over one socket to the page's origin. */
 export function hostPair(token: string): { tunnel: HostTunnelService; echo: HostEchoProbe } {
