@@ -61,6 +61,21 @@ export async function idbDelete(store: StoreName, key: string): Promise<void> {
   await run(store, "readwrite", (objects) => objects.delete(key));
 }
 
+/** Every key and value of one object store, read in one transaction. */
+export async function idbEntries<T>(store: StoreName): Promise<Map<string, T>> {
+  const db = await openDatabase();
+  return new Promise<Map<string, T>>((resolve, reject) => {
+    const tx = db.transaction(store, "readonly");
+    const objects = tx.objectStore(store);
+    const keys = objects.getAllKeys();
+    const values = objects.getAll();
+    tx.oncomplete = () =>
+      resolve(new Map(keys.result.map((key, i) => [String(key), values.result[i] as T])));
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
 /** Replaces the value under the key with what `change` makes of it, in one transaction. */
 export async function idbUpdate<T>(
   store: StoreName,

@@ -1,13 +1,16 @@
 // The secure credential store in the browser: each value is AES-GCM ciphertext under a
 // 256-bit key that WebCrypto created non-extractable, so the key itself can be used by this
 // origin but never read out. The key name is bound to its ciphertext as additional data, so
-// one secret cannot be passed off as another.
+// one secret cannot be passed off as another. The sealed values are read in one go on first
+// use and kept, still sealed, for the run: a read is then one decryption and no database round
+// trip. A write or remove in another tab of the origin drops what this one kept.
 
 import { devLog } from "#/log";
 import type { SecureStore } from "#/platform/ports";
-import { idbDelete, idbGet, idbPut, idbPutIfAbsent, STORES } from "./idb";
+import { idbDelete, idbEntries, idbGet, idbPut, idbPutIfAbsent, STORES } from "./idb";
 
 const KEY_NAME = "secure-store-key";
+const CHANGES_CHANNEL = "corvane-secure-store";
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -18,6 +21,41 @@ export class WebCryptoSecureStore implements SecureStore {
   private key: Promise<CryptoKey> | undefined;
   /** The last operation issued on each key: one key's operations run in the order issued. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The sealed values as stored, once read; never anything in clear. */
+  private sealed: Promise<Map<string, Sealed>> | undefined;
+  private readonly changes =
+    typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANGES_CHANNEL) : undefined;
+
+  constructor() {
+    if (this.changes) {
+      this.changes.onmessage = () => {
+        this.sealed = undefined;
+      };
+      // Node's channel (tests) would otherwise keep the process alive.
+      (this.changes as { unref?: () => void }).unref?.();
+    }
+  }
+
+  private sealedValues(): Promise<Map<string, Sealed>> {
+    if (!this.sealed) {
+      const reading = idbEntries<Sealed>(STORES.secrets);
+      this.sealed = reading;
+      reading.catch(() => {
+        if (this.sealed === reading) this.sealed = undefined;
+      });
+    }
+    return this.sealed;
+  }
+
+  /** Keeps what this tab stored in step with what it keeps, and tells the other tabs. */
+  private async changed(name: string, value: Sealed | undefined): Promise<void> {
+    const kept = this.sealed ? await this.sealed.catch(() => undefined) : undefined;
+    if (kept) {
+      if (value) kept.set(name, value);
+      else kept.delete(name);
+    }
+    this.changes?.postMessage(name);
+  }
 
   private inOrder<T>(name: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(name) ?? Promise.resolve();
@@ -56,11 +94,19 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   remove(name: string): Promise<void> {
-    return this.inOrder(name, () => idbDelete(STORES.secrets, name));
+    return this.inOrder(name, async () => {
+      try {
+        await idbDelete(STORES.secrets, name);
+      } catch (error) {
+        this.sealed = undefined;
+        throw error;
+      }
+      await this.changed(name, undefined);
+    });
   }
 
   private async readNow(name: string): Promise<string | undefined> {
-    const sealed = await idbGet<Sealed>(STORES.secrets, name);
+    const sealed = (await this.sealedValues()).get(name);
     if (!sealed) return undefined;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -82,7 +128,15 @@ export class WebCryptoSecureStore implements SecureStore {
       await this.cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await idbPut(STORES.secrets, name, { iv, data } satisfies Sealed);
+    const sealed: Sealed = { iv, data };
+    try {
+      await idbPut(STORES.secrets, name, sealed);
+    } catch (error) {
+      // Whether the value reached the database is unknown: read it again next time.
+      this.sealed = undefined;
+      throw error;
+    }
+    await this.changed(name, sealed);
   }
 }
 

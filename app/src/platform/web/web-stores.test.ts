@@ -118,6 +118,28 @@ describe("WebCrypto secure store", () => {
   });
 });
 
+describe("WebCrypto secure store: what another tab changes", () => {
+  it.each([
+    ["a write", (other: WebCryptoSecureStore) => other.write("password", "new"), "new"],
+    ["a remove", (other: WebCryptoSecureStore) => other.remove("password"), undefined],
+  ])("%s there is what this tab reads next", async (_, change, expected) => {
+    const here = new WebCryptoSecureStore();
+    await here.write("password", "old");
+    expect(await here.read("password")).toBe("old");
+    await change(new WebCryptoSecureStore());
+    await vi.waitFor(async () => expect(await here.read("password")).toBe(expected));
+  });
+
+  it("a value this tab wrote is read back after another tab read the store", async () => {
+    const here = new WebCryptoSecureStore();
+    const other = new WebCryptoSecureStore();
+    expect(await other.read("password")).toBeUndefined();
+    await here.write("password", "mine");
+    await vi.waitFor(async () => expect(await other.read("password")).toBe("mine"));
+    expect(await here.read("password")).toBe("mine");
+  });
+});
+
 describe("WebCrypto secure store: one key's operations in the order issued", () => {
   it.each([
     ["a remove issued during a write", ["write:a", "remove"], undefined],
