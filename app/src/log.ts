@@ -20,16 +20,22 @@ export function devLog(text: string): void {
   // Tests read the lines through logLines(); printing them too would drown the test output.
   if (import.meta.env.MODE !== "test") {
     unprinted.push(line);
-    if (unprinted.length === 1) setTimeout(printLines, 0);
+    if (unprinted.length === 1) printSoon(printLines);
   }
 }
 
 const unprinted: LogLine[] = [];
 
+/** When the page has nothing else to do, and within a second even when it stays busy. */
+function printSoon(print: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(print, { timeout: 1000 });
+  else setTimeout(print, 0);
+}
+
 /**
- * Lines reach the console from a task of their own, one message a line: with a debugger
- * attached, every console call records the stack it was made from, which is costly deep
- * inside the start or a connect and cheap from here.
+ * Lines reach the console from an idle task of their own, one message a line: with a debugger
+ * attached, every console call records the stack it was made from and is costly, so it waits
+ * until the start or a connect no longer needs the thread.
  */
 function printLines(): void {
   for (const line of unprinted.splice(0)) {
