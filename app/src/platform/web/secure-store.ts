@@ -36,6 +36,12 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  /** Reads the sealed values and the key ahead (at start), so the first read waits for neither. */
+  prepare(): void {
+    this.sealedValues().catch(() => {});
+    this.cryptoKey().catch(() => {});
+  }
+
   private sealedValues(): Promise<Map<string, Sealed>> {
     if (!this.sealed) {
       const reading = idbEntries<Sealed>(STORES.secrets);
@@ -69,20 +75,24 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const existing = await idbGet<CryptoKey>(STORES.keys, KEY_NAME);
-      if (existing) return existing;
-      const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      // Two tabs may race to create the key; the first one stored wins for both.
-      return idbPutIfAbsent(STORES.keys, KEY_NAME, fresh);
-    })();
-    this.key.catch(() => {
-      this.key = undefined;
-    });
+    if (!this.key) {
+      const getting = (async () =>
+        (await idbGet<CryptoKey>(STORES.keys, KEY_NAME)) ?? this.newKey())();
+      this.key = getting;
+      getting.catch(() => {
+        if (this.key === getting) this.key = undefined;
+      });
+    }
     return this.key;
+  }
+
+  private async newKey(): Promise<CryptoKey> {
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    // Two tabs may race to create the key; the first one stored wins for both.
+    return idbPutIfAbsent(STORES.keys, KEY_NAME, fresh);
   }
 
   read(name: string): Promise<string | undefined> {
@@ -141,5 +151,7 @@ export class WebCryptoSecureStore implements SecureStore {
 }
 
 export function webCryptoSecureStore(): SecureStore {
-  return new WebCryptoSecureStore();
+  const store = new WebCryptoSecureStore();
+  store.prepare();
+  return store;
 }
