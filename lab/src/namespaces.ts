@@ -131,6 +131,17 @@ export async function linkToHub(
 ): Promise<void> {
   await ip(["netns", "add", ns]);
   await ip(["-n", ns, "link", "set", "lo", "up"]);
+  await vethToHub(names, ns, hubEnd, "eth0", address);
+}
+
+/** A veth pair from the hub's bridge (`hubEnd`) to `inner` in `ns`, holding `address`/24. */
+export async function vethToHub(
+  names: LabNames,
+  ns: string,
+  hubEnd: string,
+  inner: string,
+  address: string,
+): Promise<void> {
   await ip([
     "-n",
     names.hub,
@@ -141,13 +152,13 @@ export async function linkToHub(
     "veth",
     "peer",
     "name",
-    "eth0",
+    inner,
     "netns",
     ns,
   ]);
   await ip(["-n", names.hub, "link", "set", hubEnd, "master", BRIDGE, "up"]);
-  await ip(["-n", ns, "address", "add", `${address}/24`, "dev", "eth0"]);
-  await ip(["-n", ns, "link", "set", "eth0", "up"]);
+  await ip(["-n", ns, "address", "add", `${address}/24`, "dev", inner]);
+  await ip(["-n", ns, "link", "set", inner, "up"]);
 }
 
 /** Whether `pid` still runs. A zombie does not: the daemons `lab up` left behind belong to

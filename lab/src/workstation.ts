@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { run, runChecked, typescriptCommand } from "../../host/src/programs";
-import { LAB_SUBNET, type LabNames } from "./namespaces";
+import { LAB_SUBNET, type LabNames, vethToHub } from "./namespaces";
 
 export const INTERNET = {
   echo: "203.0.113.10",
@@ -50,23 +50,7 @@ export async function workstationUp(names: LabNames): Promise<Workstation> {
   for (const ns of [w.inet, w.ws]) await ip(["-n", ns, "link", "set", "lo", "up"]);
   // The internet's side on the lab's bridge.
   const hubEnd = `${names.prefix}-vi`;
-  await ip([
-    "-n",
-    names.hub,
-    "link",
-    "add",
-    hubEnd,
-    "type",
-    "veth",
-    "peer",
-    "name",
-    "lab0",
-    "netns",
-    w.inet,
-  ]);
-  await ip(["-n", names.hub, "link", "set", hubEnd, "master", "br0", "up"]);
-  await ip(["-n", w.inet, "address", "add", `${ROUTER}/24`, "dev", "lab0"]);
-  await ip(["-n", w.inet, "link", "set", "lab0", "up"]);
+  await vethToHub(names, w.inet, hubEnd, "lab0", ROUTER);
   // The workstation's one physical interface, eth0, to the internet's router.
   await ip([
     "-n",
