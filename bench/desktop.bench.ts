@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { startHost } from "../host/src/host";
-import { isRoot, typescriptCommand } from "../host/src/programs";
+import { isRoot, printed, typescriptCommand } from "../host/src/programs";
 import { provisionDevice } from "../lab/src/device";
 import { labDown, labUp } from "../lab/src/lab";
 import { labNames } from "../lab/src/namespaces";
@@ -19,6 +19,7 @@ import { type Workstation, workstationDown, workstationUp } from "../lab/src/wor
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
 import { buildAppFor } from "./app-build";
+import { CONNECT_MARKS } from "./connect-marks";
 
 const ROUNDS = 7;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -38,19 +39,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function started(child: ChildProcess, mark: string): Promise<void> {
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(mark)) resolve();
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
-    child.once("exit", (code) => reject(new Error(`stopped (exit ${code}): ${output}`)));
-  });
-}
-
 /** Signs in on `url` with an activated account of its own (the app then makes its own key). */
 async function signIn(page: Page, url: string, service: string, email: string) {
   const { password } = await provisionDevice(service, email);
@@ -66,15 +54,7 @@ async function signIn(page: Page, url: string, service: string, email: string) {
     .getByTestId("state-badge")
     .filter({ hasText: /^Disconnected$/ })
     .waitFor();
-  await page.evaluate(`(() => {
-    const marks = { touch: 0, connected: 0 };
-    window.benchMarks = marks;
-    document.addEventListener("touchstart", () => { marks.touch = performance.now(); marks.connected = 0; }, true);
-    new MutationObserver(() => {
-      const badge = document.querySelector('[data-testid="state-badge"]');
-      if (badge && badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
+  await page.evaluate(CONNECT_MARKS);
 }
 
 async function round(page: Page): Promise<number> {
@@ -147,7 +127,7 @@ async function main(): Promise<void> {
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     children.push(desktopHost);
-    await started(desktopHost, "Corvane is served at");
+    await printed(desktopHost, "Corvane is served at");
     const inner = spawn(
       "ip",
       [
@@ -163,7 +143,7 @@ async function main(): Promise<void> {
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(inner);
-    await started(inner, "relay");
+    await printed(inner, "relay");
     await new Promise<void>((done) => outer.listen(desktopPort, "127.0.0.1", done));
 
     const context = { viewport: { width: 393, height: 852 }, hasTouch: true, isMobile: true };

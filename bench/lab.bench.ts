@@ -19,6 +19,7 @@ import { composeConfig, parseTunnelConfig, type TunnelConfig } from "../protocol
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
 import { buildAppFor } from "./app-build";
+import { CONNECT_MARKS } from "./connect-marks";
 import { figure } from "./report";
 
 const ROUNDS = 7;
@@ -233,15 +234,7 @@ async function main(): Promise<void> {
 
     // Timed inside the page: from the touch on the button to the badge's text turning.
     await page.evaluate(SOCKET_WATCH);
-    await page.evaluate(`(() => {
-      const marks = { touch: 0, connected: 0 };
-      window.benchMarks = marks;
-      document.addEventListener("touchstart", () => { marks.touch = performance.now(); marks.connected = 0; }, true);
-      new MutationObserver(() => {
-        const badge = document.querySelector('[data-testid="state-badge"]');
-        if (badge && badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    })()`);
+    await page.evaluate(CONNECT_MARKS);
     const app: number[] = [];
     const bare: number[] = [];
     const splits: Record<string, number>[] = [];

@@ -9,7 +9,7 @@ import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
-import { isRoot, typescriptCommand } from "../host/src/programs";
+import { isRoot, printed, typescriptCommand } from "../host/src/programs";
 import { LAB_DNS_ANSWER, labDown, labUp } from "../lab/src/lab";
 import { labNames } from "../lab/src/namespaces";
 import { pipeBoth } from "../lab/src/relay";
@@ -40,19 +40,6 @@ const LEAKS = [
 ];
 
 if (!isRoot()) console.log("full-tunnel browser test skipped: it needs root (network namespaces)");
-
-function started(child: ChildProcess, mark: string): Promise<void> {
-  let output = "";
-  return new Promise((done, fail) => {
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(mark)) done();
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
-    child.once("exit", (code) => fail(new Error(`stopped (exit ${code}): ${output}`)));
-  });
-}
 
 test.describe("the app on a workstation in full-tunnel mode", () => {
   test.skip(!isRoot(), "the lab needs root");
@@ -103,7 +90,7 @@ test.describe("the app on a workstation in full-tunnel mode", () => {
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     children.push(host);
-    await started(host, "Corvane is served at");
+    await printed(host, "Corvane is served at");
     const path = join(sockets, "host.sock");
     const inner = spawn(
       "ip",
@@ -116,7 +103,7 @@ test.describe("the app on a workstation in full-tunnel mode", () => {
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(inner);
-    await started(inner, "relay");
+    await printed(inner, "relay");
     const relay = createServer((socket) => pipeBoth(socket, connect(path)));
     outer = relay;
     await new Promise<void>((done) => relay.listen(HOST_PORT, "127.0.0.1", done));

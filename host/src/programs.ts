@@ -1,6 +1,6 @@
 // Runs programs with argument lists, never through a shell, so no text of ours or of the app's
 // can become part of a command line's syntax.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -106,4 +106,18 @@ export async function withSecretFile<T>(
  */
 export function typescriptCommand(script: string, ...args: string[]): string[] {
   return [process.execPath, "--import", import.meta.resolve("tsx"), script, ...args];
+}
+
+/** Resolves once `child` has printed `mark` (on either stream); rejects if it exits first. */
+export function printed(child: ChildProcess, mark: string): Promise<void> {
+  let output = "";
+  return new Promise((done, fail) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(mark)) done();
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", (code) => fail(new Error(`stopped (exit ${code}): ${output}`)));
+  });
 }
