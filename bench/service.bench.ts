@@ -14,6 +14,8 @@ const ROUNDS = 5;
 const CORES = availableParallelism();
 const GOAL_RATIO = 0.8;
 const PASSWORD = "Corvane2go";
+/** Accounts the load signs in to; within the registrations one address may make. */
+const ACCOUNTS = 8;
 
 // The service's own scrypt parameters (service/src/security.ts), on every core for `seconds`.
 const CAPACITY_WORKER = `
@@ -93,13 +95,19 @@ async function post(url: string, fields: Record<string, string>): Promise<unknow
   return response.json();
 }
 
-/** Signs in from `CORES * 2` clients at once for `seconds`; the accepted sign-ins per second. */
-async function signInLoad(url: string, email: string, seconds: number) {
+/**
+ * Signs in from `CORES * 2` clients at once for `seconds`, spread over the accounts as many
+ * users would be; the accepted sign-ins per second. (One account from one address is held to
+ * a few attempts at once by the service's guessing limit, so a single account cannot load
+ * every core.)
+ */
+async function signInLoad(url: string, emails: string[], seconds: number) {
   let accepted = 0;
   let refused = 0;
   const end = performance.now() + seconds * 1000;
   await Promise.all(
-    Array.from({ length: CORES * 2 }, async () => {
+    Array.from({ length: CORES * 2 }, async (_, client) => {
+      const email = emails[client % emails.length];
       while (performance.now() < end) {
         const reply = (await post(`${url}vpn-auth.php`, { email, password: PASSWORD })) as {
           authentication?: unknown;
@@ -117,11 +125,12 @@ let service: RunningService | undefined;
 try {
   service = await startService(dataDir);
   const { url } = service;
-  const email = "bench@example.com";
-  await post(`${url}vpn-auth.php`, { create: email, password: PASSWORD });
+  const emails = Array.from({ length: ACCOUNTS }, (_, i) => `bench.${i}@example.com`);
+  for (const email of emails)
+    await post(`${url}vpn-auth.php`, { create: email, password: PASSWORD });
   const outbox = (await (await fetch(`${url}dev/outbox.json`)).json()) as { links: string[] }[];
-  await fetch(outbox[0].links[0]);
-  await signInLoad(url, email, 1);
+  for (const mail of outbox) await fetch(mail.links[0]);
+  await signInLoad(url, emails, 1);
 
   // Capacity and load alternate, so that both meet the same machine (it may be shared).
   const capacities: number[] = [];
@@ -133,7 +142,7 @@ try {
   const linesBefore = service.logLines();
   for (let round = 0; round < ROUNDS; round += 1) {
     capacities.push(await scryptCapacity(SECONDS / ROUNDS));
-    const load = await signInLoad(url, email, SECONDS / ROUNDS);
+    const load = await signInLoad(url, emails, SECONDS / ROUNDS);
     rates.push(load.perSecond);
     requests += load.requests;
     refused += load.refused;
