@@ -19,7 +19,7 @@ function ratio(value: number, goal: number): string {
 }
 
 function format(value: number, unit: string): string {
-  const digits = unit === "×" ? 2 : Math.abs(value) >= 100 ? 0 : 1;
+  const digits = unit === "×" || Math.abs(value) < 1 ? 2 : Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)} ${unit}`;
 }
 

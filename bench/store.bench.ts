@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBuildSettings } from "../app/build/settings";
+import { figure } from "./report";
 
 const GOAL_MS = 2;
 const ROUNDS = 200;
@@ -83,6 +84,7 @@ scope.__CORVANE_SETTINGS__ ??= readBuildSettings({});
 // Loaded by a path the compiler does not follow: the app's modules are checked by its project.
 const storeModule = "../app/src/utils/store.ts";
 const platformModule = "../app/src/platform/index.ts";
+const memoryModule = "../app/src/platform/memory/index.ts";
 interface Store {
   open(): Promise<void>;
   write(key: string, value: unknown): void;
@@ -91,8 +93,10 @@ interface Store {
 const { KeyValueStore } = (await import(/* @vite-ignore */ storeModule)) as {
   KeyValueStore: new () => Store;
 };
-const { installPlatform, memoryPlatform } = (await import(/* @vite-ignore */ platformModule)) as {
+const { installPlatform } = (await import(/* @vite-ignore */ platformModule)) as {
   installPlatform(platform: object): void;
+};
+const { memoryPlatform } = (await import(/* @vite-ignore */ memoryModule)) as {
   memoryPlatform(): object;
 };
 
@@ -136,7 +140,7 @@ try {
   const write = median(writes);
   console.log(`catalogue: ${SERVERS} servers, ${(catalogue.length / 1024).toFixed(0)} KB as text`);
   console.log(
-    `store write (serialisation and file work), median of ${ROUNDS}: ${write.toFixed(3)} ms, goal ${GOAL_MS} ms, ratio ${(write / GOAL_MS).toFixed(2)}`,
+    `store write (serialisation and file work), median of ${ROUNDS}: ${write.toFixed(3)} ms`,
   );
   console.log(
     `the same write with the catalogue inside the container: ${median(before).toFixed(3)} ms`,
@@ -144,9 +148,7 @@ try {
   console.log(
     `a catalogue refresh's write (the catalogue file and the container): ${refreshMs.toFixed(2)} ms`,
   );
-  console.log(
-    `| store write | ${write.toFixed(3)} ms | goal ${GOAL_MS} ms | ${write <= GOAL_MS ? "met" : "NOT met"} |`,
-  );
+  figure("store", `store write with ${SERVERS} servers in the catalogue`, write, GOAL_MS);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
