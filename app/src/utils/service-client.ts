@@ -3,7 +3,7 @@
 
 import { serviceBases, settings } from "#/config";
 import { devLog } from "#/log";
-import { isIpv4, isWireGuardKey } from "#protocol/wg-config";
+import { isIpv4, isWireGuardKey } from "#protocol/wg-values";
 import { jsonDepthExceeds } from "./json-depth";
 import { Keys, SecureKeys } from "./keys";
 import { Endpoints, forms, isRecord } from "./records";

@@ -5,7 +5,7 @@
 
 import { type StageListener, type TunnelService, TunnelStage } from "#/platform/ports";
 import { deliveredStage, queriedStage } from "#protocol/tunnel";
-import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
+import { isHost, parseEndpoint } from "#protocol/wg-values";
 
 export interface SimulatedTunnelState {
   /** The stage as the service last reported it (may be a report the app does not know). */
@@ -48,6 +48,25 @@ export interface AcceptedStart {
   interfaceAddresses: string[];
 }
 
+type ConfigReader = typeof import("#protocol/wg-config").parseTunnelConfig;
+let reader: ConfigReader | undefined;
+let loadingReader: Promise<ConfigReader> | undefined;
+
+/** The configuration reader is a chunk of its own: fetched at initialisation, used at a start. */
+function loadReader(): Promise<ConfigReader> {
+  loadingReader ??= import("#protocol/wg-config").then(
+    (module) => {
+      reader = module.parseTunnelConfig;
+      return reader;
+    },
+    (error: unknown) => {
+      loadingReader = undefined;
+      throw error;
+    },
+  );
+  return loadingReader;
+}
+
 function checkServerAddress(address: string): void {
   if (typeof address !== "string" || !(isHost(address) || parseEndpoint(address))) {
     throw new Error("the server address must be a host or host:port");
@@ -84,6 +103,8 @@ export class SimulatedTunnel implements TunnelService {
       throw new Error("bad interface name");
     }
     this.initializedAs = interfaceName;
+    // A failed fetch is tried again by the first start.
+    loadReader().catch(() => {});
   }
 
   async startTunnel(serverAddress: string, config: string, providerId: string): Promise<void> {
@@ -91,6 +112,7 @@ export class SimulatedTunnel implements TunnelService {
     if (typeof providerId !== "string" || providerId.trim() === "") {
       throw new Error("a tunnel provider identifier is required");
     }
+    const parseTunnelConfig = reader ?? (await loadReader());
     const parsed = parseTunnelConfig(config);
     this.starts.push({
       serverAddress,
