@@ -1,9 +1,9 @@
 // The one place that knows which platform the app runs on: startPlatform picks the composition
 // root at start; tests install their own platform with installPlatform. The browser's root is
 // part of the entry; a phone's and a host page's are loaded only where they run.
-import { Capacitor } from "@capacitor/core";
 import { hostToken } from "./host/token";
 import { installPlatform } from "./installed";
+import { inNativeShell } from "./native-shell";
 import type { Platform } from "./ports";
 import { webPlatform } from "./web";
 
@@ -12,7 +12,7 @@ export type { Platform } from "./ports";
 
 /** A phone runs the native tunnel plugin, always; a page the host served, the host's tunnel. */
 async function platformHere(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import("./capacitor")).capacitorPlatform();
+  if (inNativeShell()) return (await import("./capacitor")).capacitorPlatform();
   const token = hostToken();
   if (token === undefined) return webPlatform();
   return (await import("./host")).hostPlatform(token);

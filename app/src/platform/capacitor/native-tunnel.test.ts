@@ -34,11 +34,18 @@ import { PluginEchoProbe, PluginTunnelService } from "./tunnel";
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+/** The page in the phone app's shell: the start's check, and the runtime's own answer. */
+function onAPhone(): void {
+  vi.stubGlobal("CapacitorCustomPlatform", { name: "android" });
+  vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+}
 
 describe("the adapters picked at start", () => {
   it("on a phone are its own stores and the native tunnel plugin, never the simulated pair", async () => {
-    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    onAPhone();
     const platform = await startPlatform();
     expect(platform.keyValueFile).toBeInstanceOf(FilesystemKeyValueFile);
     expect(platform.secureStore).toBeInstanceOf(KeychainSecureStore);
@@ -99,7 +106,7 @@ describe("a connection on a phone whose tunnel plugin fails", () => {
     [
       "missing from the build",
       () => {
-        vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+        onAPhone();
         return startPlatform();
       },
       "the tunnel plugin is missing from this build",
