@@ -1,7 +1,8 @@
 // Every screen but the start screen, each its own chunk: loaded on demand and fetched ahead
-// while the start screen waits, so no tap waits for one.
+// (with the dialog box) while the start screen waits, so no tap waits for one.
 import { preloadPictures } from "#/theme/pictures";
 import { lazyScreen } from "#/toolkit/lazy-screen";
+import { preloadDialogs } from "#/toolkit/navigator-view";
 
 export const laterScreens = {
   Onboarding: lazyScreen("Onboarding", () =>
@@ -27,8 +28,14 @@ export const laterScreens = {
   ),
 };
 
-/** Fetches every screen but the start screen, and their pictures; resolves when all are loaded. */
+/** Fetches one of these screens; resolves when it is loaded. */
+export function preloadScreen(name: keyof typeof laterScreens): Promise<void> {
+  return laterScreens[name].preload();
+}
+
+/** Fetches every screen but the start screen, their pictures and the dialog box; resolves when all are loaded. */
 export function preloadScreens(): Promise<void> {
   preloadPictures();
-  return Promise.all(Object.values(laterScreens).map((screen) => screen.preload())).then(() => {});
+  const screens = Object.values(laterScreens).map((screen) => screen.preload());
+  return Promise.all([...screens, preloadDialogs()]).then(() => {});
 }

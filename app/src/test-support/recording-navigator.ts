@@ -7,6 +7,8 @@ type Route = ScreenRoute<ScreenName>;
 export class RecordingNavigator implements Navigator<ScreenName> {
   readonly stack: Route[] = [];
   readonly calls: { op: "push" | "replaceStack" | "back"; route?: Route }[] = [];
+  /** Routes drawn ahead with prepare(), which changes no stack. */
+  readonly prepared: Route[] = [];
 
   push(route: Route): void {
     this.calls.push({ op: "push", route });
@@ -21,6 +23,10 @@ export class RecordingNavigator implements Navigator<ScreenName> {
   back(): void {
     this.calls.push({ op: "back" });
     this.stack.pop();
+  }
+
+  prepare(route: Route): void {
+    this.prepared.push(route);
   }
 
   get top(): Route | undefined {

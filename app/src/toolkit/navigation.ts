@@ -13,6 +13,8 @@ export interface Navigator<Name extends string = string> {
   push(route: ScreenRoute<Name>): void;
   replaceStack(route: ScreenRoute<Name>): void;
   back(): void;
+  /** Draws `route` ahead, hidden, for the next push or replaceStack of that same route. */
+  prepare(route: ScreenRoute<Name>): void;
 }
 
 let current: Navigator | undefined;
@@ -25,4 +27,5 @@ export const navigation: Navigator = {
   push: (route) => current?.push(route),
   replaceStack: (route) => current?.replaceStack(route),
   back: () => current?.back(),
+  prepare: (route) => current?.prepare(route),
 };

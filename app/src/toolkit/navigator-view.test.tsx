@@ -1,14 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useEffect, useState } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { StackNavigator } from "./navigator";
 import {
   NavigatorView,
+  preloadDialogs,
   type ScreenComponents,
   useBackHandler,
   useIsTopScreen,
 } from "./navigator-view";
 
+// The dialog box is a chunk of its own, loaded ahead in the app while the start screen waits.
+beforeAll(() => preloadDialogs());
 afterEach(cleanup);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -32,8 +35,22 @@ function Greedy() {
   return <p>greedy</p>;
 }
 
+const prepareLog: string[] = [];
+function Prepared() {
+  const [made] = useState(() => {
+    prepareLog.push("made");
+    return prepareLog.length;
+  });
+  const top = useIsTopScreen();
+  useEffect(() => {
+    prepareLog.push(top ? "effect on top" : "effect covered");
+  }, [top]);
+  return <p>prepared {made}</p>;
+}
+
 const screens = {
   SplashScreen: () => <Counter label="splash" />,
+  Onboarding: Prepared,
   SigninScreen: () => <Counter label="signin" />,
   SignUpScreen: () => <Greedy />,
 } as unknown as ScreenComponents;
@@ -159,5 +176,22 @@ describe("NavigatorView", () => {
     expect(document.activeElement).toBe(newer);
     act(() => nav.systemBack());
     expect(document.activeElement).toBe(older);
+  });
+
+  it("renders a prepared screen hidden and without effects, and shows that same one", async () => {
+    prepareLog.length = 0;
+    const { nav } = renderNavigator();
+    await act(async () => nav.prepare({ name: "Onboarding" }));
+    const drawn = document.querySelector('[data-screen="Onboarding"]') as HTMLElement;
+    expect(drawn.textContent).toBe("prepared 1");
+    expect(drawn.style.display).toBe("none");
+    expect(drawn.hasAttribute("data-top")).toBe(false);
+    expect(prepareLog).toEqual(["made"]);
+    act(() => nav.replaceStack({ name: "Onboarding" }));
+    const shown = document.querySelector('[data-screen="Onboarding"][data-top]') as HTMLElement;
+    expect(shown).toBe(drawn);
+    expect(shown.style.display).toBe("");
+    expect(shown.textContent).toBe("prepared 1");
+    expect(prepareLog).toEqual(["made", "effect on top"]);
   });
 });

@@ -1,6 +1,7 @@
 // NavigatorView draws a StackNavigator: every screen of the stack stays mounted (so a screen
 // beneath keeps its state), only the top one is visible, and a change slides the screens
-// inside a clipping frame so nothing in mid-slide widens the page.
+// inside a clipping frame so nothing in mid-slide widens the page. A prepared screen is
+// rendered ahead in a hidden Activity: no layout, no effects, until it enters the stack.
 //
 //   <NavigatorView navigator={nav} screens={screenComponents} />
 //
@@ -13,24 +14,17 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
+  Activity,
   type ComponentType,
   createContext,
-  type ReactNode,
   Suspense,
   useContext,
   useEffect,
+  useReducer,
   useRef,
-  useState,
 } from "react";
-import { surfaceColor } from "#/theme/colors";
-import { useFocusTrap } from "./focus-trap";
-import {
-  type DialogEntry,
-  SLIDE_MS,
-  type StackEntry,
-  type StackNavigator,
-  type Transition,
-} from "./navigator";
+import { lazyScreen } from "./lazy-screen";
+import { SLIDE_MS, type StackEntry, type StackNavigator, type Transition } from "./navigator";
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take their own route props
 export type ScreenComponents<Name extends string = string> = Record<Name, ComponentType<any>>;
@@ -59,13 +53,14 @@ export function useScreenEntryKey(): number {
 
 export function useIsTopScreen(): boolean {
   const { navigator, entryKey } = useScreenContext();
-  const [top, setTop] = useState(() => navigator.isTop(entryKey));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Read at each render, so a prepared screen that enters the stack is drawn on top at once.
+  const top = navigator.isTop(entryKey);
+  const drawn = useRef(top);
+  drawn.current = top;
   useEffect(() => {
-    setTop(navigator.isTop(entryKey));
-    return reaction(
-      () => navigator.isTop(entryKey),
-      (value) => setTop(value),
-    );
+    if (navigator.isTop(entryKey) !== drawn.current) redraw();
+    return reaction(() => navigator.isTop(entryKey), redraw);
   }, [navigator, entryKey]);
   return top;
 }
@@ -120,6 +115,9 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
   const transition = navigator.transition;
   const top = navigator.top;
   const list = drawnEntries(navigator.entries, transition);
+  const prepared = navigator.prepared;
+  // The prepared entry comes last, where it will be when it enters, so its tree is kept.
+  if (prepared && !list.some((entry) => entry.key === prepared.key)) list.push(prepared);
   // An open dialog is modal: the screens beneath take neither focus nor taps.
   const covered = navigator.dialogs.length > 0;
   return (
@@ -130,29 +128,30 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
         const visible = entry.key === top.key || animation !== undefined;
         const Screen: ComponentType<Record<string, unknown>> = screens[entry.route.name];
         return (
-          <div
-            key={entry.key}
-            data-screen={entry.route.name}
-            data-top={entry.key === top.key ? "true" : undefined}
-            aria-hidden={visible && entry.key === top.key ? undefined : true}
-            inert={entry.key !== top.key || covered}
-            style={{
-              position: "absolute",
-              inset: 0,
-              overflow: "hidden",
-              visibility: visible ? "visible" : "hidden",
-              animation: animation
-                ? `${animation} ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1) both`
-                : undefined,
-              pointerEvents: entry.key === top.key ? "auto" : "none",
-            }}
-          >
-            <ScreenContext.Provider value={{ navigator, entryKey: entry.key }}>
-              <Suspense fallback={null}>
-                <Screen {...(entry.route.props ?? {})} />
-              </Suspense>
-            </ScreenContext.Provider>
-          </div>
+          <Activity key={entry.key} mode={entry === prepared ? "hidden" : "visible"}>
+            <div
+              data-screen={entry.route.name}
+              data-top={entry.key === top.key ? "true" : undefined}
+              aria-hidden={visible && entry.key === top.key ? undefined : true}
+              inert={entry.key !== top.key || covered}
+              style={{
+                position: "absolute",
+                inset: 0,
+                overflow: "hidden",
+                visibility: visible ? "visible" : "hidden",
+                animation: animation
+                  ? `${animation} ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1) both`
+                  : undefined,
+                pointerEvents: entry.key === top.key ? "auto" : "none",
+              }}
+            >
+              <ScreenContext.Provider value={{ navigator, entryKey: entry.key }}>
+                <Suspense fallback={null}>
+                  <Screen {...(entry.route.props ?? {})} />
+                </Suspense>
+              </ScreenContext.Provider>
+            </div>
+          </Activity>
         );
       })}
       <DialogLayer navigator={navigator} />
@@ -160,58 +159,20 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
   );
 });
 
+// The dialog box and its focus trap are a chunk of their own, fetched while the start screen
+// waits (preloadDialogs).
+const DialogBox = lazyScreen("DialogBox", () => import("./dialog-box").then((m) => m.DialogBox));
+
+export function preloadDialogs(): Promise<void> {
+  return DialogBox.preload();
+}
+
 const DialogLayer = observer(function DialogLayer({ navigator }: { navigator: StackNavigator }) {
   return (
-    <>
+    <Suspense fallback={null}>
       {navigator.dialogs.map((dialog) => (
         <DialogBox key={dialog.key} dialog={dialog} />
       ))}
-    </>
+    </Suspense>
   );
 });
-
-function DialogBox({ dialog }: { dialog: DialogEntry }) {
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box);
-  const titleId = `corvane-dialog-${dialog.key}-title`;
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the dialog closes it; the back action is the keyboard's way
-    <div
-      role="presentation"
-      data-testid="dialog-barrier"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) dialog.close();
-      }}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "rgba(0, 0, 0, 0.54)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 40,
-        zIndex: 10,
-      }}
-    >
-      <div
-        ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        style={{
-          background: surfaceColor,
-          borderRadius: 28,
-          padding: 24,
-          width: "100%",
-          maxWidth: 560,
-          maxHeight: "100%",
-          overflowY: "auto",
-          boxShadow: "0 8px 24px rgba(0, 0, 0, 0.5)",
-        }}
-      >
-        {dialog.render(dialog.close, titleId) as ReactNode}
-      </div>
-    </div>
-  );
-}

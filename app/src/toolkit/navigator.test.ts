@@ -132,4 +132,30 @@ describe("StackNavigator", () => {
     first.close();
     expect(nav.dialogs).toEqual([second]);
   });
+
+  it.each([
+    [
+      "the same route, by replaceStack",
+      route("SigninScreen", { isRoot: true }),
+      "replaceStack",
+      true,
+    ],
+    ["the same route, by push", route("SigninScreen", { isRoot: true }), "push", true],
+    ["other props", route("SigninScreen", { isRoot: false }), "replaceStack", false],
+    ["no props", route("SigninScreen"), "replaceStack", false],
+    ["another screen", route("Onboarding"), "replaceStack", false],
+  ] as const)("a prepared entry is shown for %s only", (_case, next, op, used) => {
+    const { nav } = makeNavigator();
+    nav.prepare(route("SigninScreen", { isRoot: true }));
+    const prepared = nav.prepared;
+    expect(names(nav)).toEqual(["SplashScreen"]);
+    nav[op](next);
+    expect(nav.top.route).toEqual(next);
+    expect(nav.top.key === prepared?.key).toBe(used);
+    expect(nav.prepared).toBe(used ? undefined : prepared);
+    if (!used) {
+      nav.replaceStack(route("SigninScreen", { isRoot: true }));
+      expect(nav.top.key).toBe(prepared?.key);
+    }
+  });
 });

@@ -9,6 +9,10 @@
 // Every change of the stack is animated: the new screen slides in from the right while the
 // old one slides out to the left (going back runs it the other way). While a slide runs,
 // `transition` names the screen that leaves, which stays drawn until the slide ends.
+//
+// nav.prepare(route) makes the entry of a screen that is expected next: NavigatorView renders it
+// hidden, without running its effects, and the next push or replaceStack of an equal route
+// shows that entry instead of making a new one, so the screen appears without a first render.
 import { action, makeAutoObservable, observableRef, observableShallow } from "mobx";
 import type { ReactNode } from "react";
 import { type Navigator, type ScreenRoute, setNavigator } from "./navigation";
@@ -42,6 +46,8 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
   transition: Transition<Name> | undefined = undefined;
   /** Open dialogs, oldest first; the last one is in front. */
   dialogs: DialogEntry[] = [];
+  /** The entry drawn ahead for the next push or replaceStack of its route (see prepare). */
+  prepared: StackEntry<Name> | undefined = undefined;
 
   private nextKey = 1;
   private slideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,6 +66,7 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
         entries: observableShallow,
         dialogs: observableShallow,
         transition: observableRef,
+        prepared: observableRef,
         nextKey: false,
         slideTimer: false,
         backHandlers: false,
@@ -81,16 +88,20 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
     return this.top.key === key;
   }
 
+  prepare(route: ScreenRoute<Name>): void {
+    this.prepared = this.entry(route);
+  }
+
   push(route: ScreenRoute<Name>): void {
     const leaving = this.top;
-    const entering = this.entry(route);
+    const entering = this.enteringFor(route);
     this.entries.push(entering);
     this.slide("forward", entering, leaving);
   }
 
   replaceStack(route: ScreenRoute<Name>): void {
     const leaving = this.top;
-    const entering = this.entry(route);
+    const entering = this.enteringFor(route);
     for (const old of this.entries) this.backHandlers.delete(old.key);
     this.entries = [entering];
     this.slide("forward", entering, leaving);
@@ -149,6 +160,16 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
     return { key: this.nextKey++, route };
   }
 
+  /** The prepared entry when it is for an equal route (it is then used up), else a new one. */
+  private enteringFor(route: ScreenRoute<Name>): StackEntry<Name> {
+    const prepared = this.prepared;
+    if (prepared && sameRoute(prepared.route, route)) {
+      this.prepared = undefined;
+      return { key: prepared.key, route };
+    }
+    return this.entry(route);
+  }
+
   private slide(
     direction: Transition["direction"],
     entering: StackEntry<Name>,
@@ -164,6 +185,16 @@ export class StackNavigator<Name extends string = string> implements Navigator<N
       SLIDE_MS,
     );
   }
+}
+
+function sameRoute(a: ScreenRoute, b: ScreenRoute): boolean {
+  if (a.name !== b.name) return false;
+  const aProps = Object.entries(a.props ?? {});
+  const bProps = b.props ?? {};
+  return (
+    aProps.length === Object.keys(bProps).length &&
+    aProps.every(([key, value]) => Object.is(bProps[key], value))
+  );
 }
 
 /** `titleId`: the id to give the element that names the dialog. */

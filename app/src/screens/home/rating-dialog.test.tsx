@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { runInAction } from "mobx";
 import type { ComponentType } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HomeController } from "#/controllers/home-controller";
 import {
   catalogue,
@@ -13,13 +13,16 @@ import {
   scriptedService,
 } from "#/test-support/app-fixture";
 import { installStackNavigator, StackNavigator } from "#/toolkit/navigator";
-import { NavigatorView, type ScreenComponents } from "#/toolkit/navigator-view";
+import { NavigatorView, preloadDialogs, type ScreenComponents } from "#/toolkit/navigator-view";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
 import { Home } from "./home-screen";
 import { ratingDialogPrompt } from "./rating-dialog";
 import { askForReview, setReviewPrompt } from "./review";
+
+// The dialog box is a chunk of its own, loaded ahead in the app while the start screen waits.
+beforeAll(() => preloadDialogs());
 
 let app: FreshApp;
 let service: ScriptedService;

@@ -1,9 +1,36 @@
-// SplashScreen: the app icon on the background while the start sequence runs.
+// SplashScreen: the app icon on the background while the start sequence runs. During the wait
+// it also lays out an invisible line in each weight of the app's face: the faces are then
+// loaded, and the text system's first use is paid for, before the next screen draws its text.
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ICON, pictureUrl } from "#/theme/pictures";
+import { FONT_FAMILY } from "#/theme/theme";
 import { Background } from "#/widgets/background";
 import { SplashState } from "./start-sequence";
+
+const SAMPLE_WEIGHTS = [300, 400, 600, 700, 800];
+
+function TextSample() {
+  return (
+    <div
+      aria-hidden
+      data-testid="text-sample"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        visibility: "hidden",
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      {SAMPLE_WEIGHTS.map((weight) => (
+        <div key={weight} style={{ fontWeight: weight }}>
+          Corvane 0123456789
+        </div>
+      ))}
+    </div>
+  );
+}
 
 export const SplashScreen = observer(function SplashScreen() {
   const [state] = useState(() => new SplashState());
@@ -23,6 +50,7 @@ export const SplashScreen = observer(function SplashScreen() {
       >
         <img src={pictureUrl(ICON)} alt="Corvane" style={{ height: 100 }} draggable={false} />
       </main>
+      {state.waiting && <TextSample />}
     </Background>
   );
 });

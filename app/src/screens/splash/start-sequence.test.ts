@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureSettings } from "#/config";
 import { HomeController } from "#/controllers/home-controller";
 import { BottomNavState } from "#/screens/bottom-nav/bottom-nav-state";
@@ -14,7 +14,11 @@ import {
 import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { unreachableBase } from "#/test-support/scripted-server";
 import { obtain } from "#/toolkit/registry";
+import { preloadScreens } from "../later-screens";
 import { SplashState } from "./start-sequence";
+
+// The screens' modules are loaded once here, so that in the tests their preload ends at once.
+beforeAll(() => preloadScreens(), 30_000);
 
 let app: FreshApp;
 let service: ScriptedService | undefined;
@@ -63,6 +67,8 @@ describe("start sequence", () => {
       const splash = await startWith({ stored, secrets: { password: "pw" } });
       await vi.advanceTimersByTimeAsync(499);
       expect(app.navigator.calls).toEqual([]);
+      // The screen it routes to is drawn ahead during the wait.
+      expect(app.navigator.prepared).toEqual([routes.at(-1)]);
       await vi.advanceTimersByTimeAsync(1);
       await vi.waitFor(() => expect(screens()).toEqual(routes), { interval: 1 });
 

@@ -1,11 +1,13 @@
 // SplashState: what the start screen does once it is shown. The screen constructs one (which
 // registers the process's HomeController) and starts _initialize() without waiting for it.
 
+import { action, makeObservable, observable } from "mobx";
 import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
 import { devLog, errorText, errorWithStack, startMark } from "#/log";
-import { preloadScreens } from "#/screens/later-screens";
+import { preloadScreen, preloadScreens } from "#/screens/later-screens";
+import type { ScreenRoute } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
@@ -13,8 +15,25 @@ import { store } from "#/utils/store";
 
 export const ROUTE_AFTER_MS = 500;
 
+/** Where the two flags lead: introduction, main tabs (after the session refresh) or sign-in. */
+export function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" | "SigninScreen"> {
+  if (store.read(Keys.onboard) === undefined) return { name: "Onboarding" };
+  if (store.read(Keys.logged) !== undefined) return { name: "BottomNavScreen" };
+  return { name: "SigninScreen", props: { isRoot: true } };
+}
+
 export class SplashState {
   readonly controller = obtain(HomeController);
+  /** True from the start of the 500 ms wait: the screen then lays out its text sample. */
+  waiting = false;
+
+  constructor() {
+    makeObservable(this, { waiting: observable, setWaiting: action });
+  }
+
+  setWaiting(): void {
+    this.waiting = true;
+  }
 
   async _initialize(): Promise<void> {
     startMark("start screen shown");
@@ -28,10 +47,19 @@ export class SplashState {
     }
     startMark("tunnel service initialised");
     this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
+    // The routed screen is rendered during the wait, once its code is in, so that after the
+    // wait only its frame is left. A failed load is logged below; the screen then loads when
+    // it is shown.
+    const route = routeFromFlags();
+    preloadScreen(route.name).then(
+      () => navigation.prepare(route),
+      () => {},
+    );
     // The screens the user may see next are fetched while the start screen waits.
     preloadScreens().catch((error: unknown) =>
       devLog(`Loading the screens failed: ${errorText(error)}`),
     );
+    this.setWaiting();
     startMark("wait begins");
     await delay(ROUTE_AFTER_MS);
     startMark("wait ends");
@@ -40,14 +68,11 @@ export class SplashState {
 
   /** Routes on the two flags: introduction, main tabs (after the session refresh) or sign-in. */
   async goto(): Promise<void> {
-    if (store.read(Keys.onboard) === undefined) {
-      navigation.replaceStack({ name: "Onboarding" });
-    } else if (store.read(Keys.logged) !== undefined) {
+    const route = routeFromFlags();
+    if (route.name === "BottomNavScreen") {
       await this.controller.getUser();
       startMark("session refreshed");
-      navigation.replaceStack({ name: "BottomNavScreen" });
-    } else {
-      navigation.replaceStack({ name: "SigninScreen", props: { isRoot: true } });
     }
+    navigation.replaceStack(route);
   }
 }
