@@ -4,6 +4,7 @@ import { importAliases } from "./build/aliases";
 import { flagPictures } from "./build/flags";
 import { inlineStyles } from "./build/inline-styles";
 import { BuildSettingsError, readBuildSettings } from "./build/settings";
+import { inlineStartIcon } from "./build/start-icon";
 
 function settingsFromEnvironment() {
   try {
@@ -20,7 +21,7 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react(), flagPictures(), inlineStyles()],
+  plugins: [react(), flagPictures(), inlineStyles(), inlineStartIcon()],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),

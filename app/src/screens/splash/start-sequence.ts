@@ -22,6 +22,15 @@ export function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" |
   return { name: "SigninScreen", props: { isRoot: true } };
 }
 
+/** When the page is next idle (a pending render is then done), and within 200 ms. */
+function whenIdle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => done(), { timeout: 200 });
+    else setTimeout(done, 0);
+  });
+}
+
 export class SplashState {
   readonly controller = obtain(HomeController);
   /** True from the start of the 500 ms wait: the screen then lays out its text sample. */
@@ -48,17 +57,16 @@ export class SplashState {
     startMark("tunnel service initialised");
     this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
     // The routed screen is rendered during the wait, once its code is in, so that after the
-    // wait only its frame is left. A failed load is logged below; the screen then loads when
-    // it is shown.
+    // wait only its frame is left; the other screens the user may see next are fetched once
+    // that render has had the thread, still while the start screen waits. A failed load is
+    // logged; the screen then loads when it is shown.
     const route = routeFromFlags();
-    preloadScreen(route.name).then(
-      () => navigation.prepare(route),
-      () => {},
-    );
-    // The screens the user may see next are fetched while the start screen waits.
-    preloadScreens().catch((error: unknown) =>
-      devLog(`Loading the screens failed: ${errorText(error)}`),
-    );
+    preloadScreen(route.name)
+      .then(() => navigation.prepare(route))
+      .catch(() => {})
+      .then(whenIdle)
+      .then(() => preloadScreens())
+      .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
     this.setWaiting();
     startMark("wait begins");
     await delay(ROUTE_AFTER_MS);
