@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { Flag, flagUrl } from "./flag";
 
 describe("flagUrl", () => {
@@ -21,11 +21,18 @@ describe("flagUrl", () => {
 });
 
 describe("Flag", () => {
-  it("falls back to the grey plate when the picture cannot be loaded", () => {
-    render(<Flag code="fr" width={30} height={20} />);
-    const picture = screen.getByTestId("flag");
-    expect(picture.tagName).toBe("IMG");
-    fireEvent.error(picture);
-    expect(screen.getByTestId("flag").tagName).toBe("DIV");
+  // A picture that fails to load leaves its plate showing: the picture lies over it.
+  it.each([
+    ["fr", 'url("flags/fr.svg")'],
+    ["qq", ""],
+    [undefined, ""],
+  ])("%j draws %j over the grey plate", (code, picture) => {
+    render(<Flag code={code} width={30} height={20} />);
+    const plate = screen.getByTestId("flag");
+    expect(plate.style.backgroundImage).toBe(
+      picture.replace("flags/", `${import.meta.env.BASE_URL}flags/`),
+    );
+    expect(plate.style.backgroundColor).toBe("rgb(90, 90, 102)");
+    expect([plate.style.width, plate.style.height]).toEqual(["30px", "20px"]);
   });
 });

@@ -1,7 +1,8 @@
 // Country flags, by the catalogue's country code, from the flag-icons pictures that the build
-// puts in flags/. A code that is not two or three ASCII letters, names no picture, or whose
-// picture cannot be loaded shows a plain grey plate.
-import { useState } from "react";
+// puts in flags/. The picture is drawn over a plain grey plate, which is all that shows for a
+// code that is not two or three ASCII letters, names no picture, or whose picture cannot be
+// loaded. As a background rather than an image element, a flag that changes (a list row
+// reused for another country) loads nothing and sends no events of its own.
 
 /** The codes with a picture, separated by spaces (given by the build). */
 declare const __FLAG_CODES__: string;
@@ -15,7 +16,7 @@ export function flagUrl(code: string | undefined): string | undefined {
   return codes.has(key) ? `${import.meta.env.BASE_URL}flags/${key}.svg` : undefined;
 }
 
-const PLATE = "#5A5A66";
+export const PLATE = "#5A5A66";
 
 export function Flag({
   code,
@@ -26,22 +27,22 @@ export function Flag({
   width: number;
   height: number;
 }) {
-  const key = code?.toLowerCase();
   const url = flagUrl(code);
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const frame = { width, height, borderRadius: 3, flex: "none" as const };
-  if (!url || failed === url) {
-    return <div data-testid="flag" data-code={key} style={{ ...frame, background: PLATE }} />;
-  }
   return (
-    <img
+    <div
       data-testid="flag"
-      data-code={key}
-      src={url}
-      alt=""
-      decoding="async"
-      onError={() => setFailed(url)}
-      style={{ ...frame, objectFit: "cover", background: PLATE }}
+      data-code={code?.toLowerCase()}
+      style={{
+        width,
+        height,
+        borderRadius: 3,
+        flex: "none",
+        backgroundColor: PLATE,
+        backgroundImage: url ? `url("${url}")` : undefined,
+        backgroundPosition: "center",
+        backgroundSize: "cover",
+        backgroundRepeat: "no-repeat",
+      }}
     />
   );
 }

@@ -44,3 +44,46 @@ export function visibleRows(
   }
   return { start, end: low };
 }
+
+/** An item drawn by the list and the slot (the element's key) that draws it. */
+export interface Slotted<K> {
+  item: K;
+  slot: number;
+}
+
+/**
+ * The slots for the items drawn now (in drawn order), from those of the previous drawing.
+ * An item drawn before keeps its slot. A new item takes over the slot of an item no longer
+ * drawn, so that its element is reused instead of made anew, but only a slot whose element
+ * stands before the next kept item in the page: the kept elements then stay where they are,
+ * and only the reused one may have to move. Failing that, the item gets a slot of its own.
+ */
+export function assignSlots<K>(previous: readonly Slotted<K>[], drawn: readonly K[]): Slotted<K>[] {
+  const before = new Map<K, number>();
+  let fresh = 0;
+  previous.forEach((entry, position) => {
+    before.set(entry.item, position);
+    fresh = Math.max(fresh, entry.slot + 1);
+  });
+  const still = new Set(drawn);
+  const free: number[] = [];
+  previous.forEach((entry, position) => {
+    if (!still.has(entry.item)) free.push(position);
+  });
+  // For each drawn item, the previous position of the next item drawn before as well.
+  const ceiling = new Array<number>(drawn.length);
+  let next = Number.POSITIVE_INFINITY;
+  for (let k = drawn.length - 1; k >= 0; k--) {
+    next = before.get(drawn[k]) ?? next;
+    ceiling[k] = next;
+  }
+  let taken = 0;
+  return drawn.map((item, k) => {
+    const kept = before.get(item);
+    if (kept !== undefined) return { item, slot: previous[kept].slot };
+    if (taken < free.length && free[taken] < ceiling[k]) {
+      return { item, slot: previous[free[taken++]].slot };
+    }
+    return { item, slot: fresh++ };
+  });
+}

@@ -71,8 +71,53 @@ export function rowHeight(
   );
 }
 
-/** A name that wraps onto a second line when large text leaves no room for it on one. */
-const WRAPPING_NAME = { flex: 1, minWidth: 0, overflowWrap: "anywhere" } as const;
+/** The rows' class names; their rules come from locationRowCss, one sheet for every row. */
+const CLASS = {
+  header: "corvane-location-header",
+  name: "corvane-location-name",
+  city: "corvane-location-city",
+  connect: "corvane-location-connect",
+  divider: "corvane-location-divider",
+} as const;
+
+/**
+ * The rows' style sheet at the present scale. The rows share it rather than each carrying
+ * its own inline styles: a row then costs the page no style work of its own, and the sizes
+ * are computed once per change of the scale instead of once per row and drawing.
+ * A name wraps onto a second line when large text leaves no room for it on one.
+ */
+export function locationRowCss(): string {
+  const h = (value: number) => screenScale.h(value);
+  const w = (value: number) => screenScale.w(value);
+  const font = `font-family: ${FONT_FAMILY}; color: ${textColor};`;
+  return `
+.${CLASS.header} {
+  display: flex; align-items: center; gap: ${w(14)}px; width: 100%;
+  height: ${lineHeight(HEADER_HEIGHT)}px; padding: 0 ${w(20)}px; box-sizing: border-box;
+  background: none; border: none; ${font} font-size: ${screenScale.sp(17)}px;
+  font-weight: 500; text-align: left; cursor: pointer;
+}
+.${CLASS.name} { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+.${CLASS.city} {
+  display: flex; align-items: center; height: ${lineHeight(CITY_HEIGHT)}px;
+  padding: 0 ${w(12)}px 0 ${w(66)}px; box-sizing: border-box; ${font}
+  font-size: ${screenScale.sp(15)}px;
+}
+.${CLASS.connect} {
+  background: none; border: none; padding: ${h(8)}px ${w(10)}px; color: ${accentColor};
+  font-family: ${FONT_FAMILY}; font-size: ${screenScale.sp(15)}px; font-weight: 600;
+  cursor: pointer;
+}
+.${CLASS.divider} {
+  height: ${h(DIVIDER_HEIGHT)}px; background: rgba(240,240,240,0.15); margin: 0 ${w(20)}px;
+}
+`;
+}
+
+/** The rows' style sheet; drawn once by the screen, redrawn when the scale changes. */
+export const LocationRowStyle = observer(function LocationRowStyle() {
+  return <style>{locationRowCss()}</style>;
+});
 
 export const LocationWidget = observer(function LocationWidget({
   isClosest,
@@ -91,8 +136,6 @@ export const LocationWidget = observer(function LocationWidget({
   const { controller } = state;
   const name = countryName(country);
   const cities = citiesOf(country);
-  const h = (value: number) => screenScale.h(value);
-  const w = (value: number) => screenScale.w(value);
   const id = useId();
   const citiesId = `${id}-cities`;
 
@@ -104,66 +147,28 @@ export const LocationWidget = observer(function LocationWidget({
     >
       <button
         type="button"
+        className={CLASS.header}
         aria-expanded={state.expanded}
         aria-controls={state.expanded ? citiesId : undefined}
         onClick={() => state.toggle()}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: w(14),
-          width: "100%",
-          height: lineHeight(HEADER_HEIGHT),
-          padding: `0 ${w(20)}px`,
-          boxSizing: "border-box",
-          background: "none",
-          border: "none",
-          color: textColor,
-          fontFamily: FONT_FAMILY,
-          fontSize: screenScale.sp(17),
-          fontWeight: 500,
-          textAlign: "left",
-          cursor: "pointer",
-        }}
       >
-        <Flag code={countryCode(country)} width={w(32)} height={w(24)} />
-        <span style={WRAPPING_NAME}>{name}</span>
+        <Flag code={countryCode(country)} width={screenScale.w(32)} height={screenScale.w(24)} />
+        <span className={CLASS.name}>{name}</span>
         <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
       </button>
       {state.expanded && (
         // biome-ignore lint/a11y/useSemanticElements: the cities of the row, named after its country
         <div id={citiesId} role="group" aria-label={citiesLabel(name)}>
           {shownCities(country, isClosest, controller.closestCity).map((j) => (
-            <div
-              key={j}
-              data-testid="city-row"
-              style={{
-                display: "flex",
-                alignItems: "center",
-                height: lineHeight(CITY_HEIGHT),
-                padding: `0 ${w(12)}px 0 ${w(66)}px`,
-                boxSizing: "border-box",
-                color: textColor,
-                fontFamily: FONT_FAMILY,
-                fontSize: screenScale.sp(15),
-              }}
-            >
-              <span id={`${id}-city-${j}`} style={WRAPPING_NAME}>
+            <div key={j} data-testid="city-row" className={CLASS.city}>
+              <span id={`${id}-city-${j}`} className={CLASS.name}>
                 {cityName(cities[j])}
               </span>
               <button
                 type="button"
+                className={CLASS.connect}
                 aria-describedby={`${id}-city-${j}`}
                 onClick={() => controller.changeCountry(countryIndex, j)}
-                style={{
-                  background: "none",
-                  border: "none",
-                  padding: `${h(8)}px ${w(10)}px`,
-                  color: accentColor,
-                  fontFamily: FONT_FAMILY,
-                  fontSize: screenScale.sp(15),
-                  fontWeight: 600,
-                  cursor: "pointer",
-                }}
               >
                 {CONNECT_LABEL}
               </button>
@@ -171,13 +176,7 @@ export const LocationWidget = observer(function LocationWidget({
           ))}
         </div>
       )}
-      <div
-        style={{
-          height: h(DIVIDER_HEIGHT),
-          background: "rgba(240,240,240,0.15)",
-          margin: `0 ${w(20)}px`,
-        }}
-      />
+      <div className={CLASS.divider} />
     </div>
   );
 });

@@ -270,6 +270,84 @@ describe("a large catalogue", () => {
     expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(452 / 65));
   });
 
+  const rows = () => within(allList()).getAllByTestId("location-row");
+  const scrollTo = (top: number) =>
+    act(() => {
+      allList().scrollTop = top;
+      fireEvent.scroll(allList());
+    });
+  // Every row is 65 pixels high while closed (gap, header, divider), Country i at 8 + 65 i.
+  const expectRowsInPlace = () => {
+    for (const row of rows()) {
+      const index = Number(row.dataset.country?.replace("Country ", ""));
+      expect(row.querySelector("button")?.textContent).toBe(`Country ${index}`);
+      expect(Number.parseFloat((row.parentElement as HTMLElement).style.top)).toBeCloseTo(
+        8 + 65 * index,
+        5,
+      );
+    }
+  };
+
+  it("reuses the elements of rows scrolled away, each showing the country at its place", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const before = new Set(rows());
+    scrollTo(65 * 60);
+    const later = rows();
+    expect(later.some((row) => before.has(row))).toBe(true);
+    expect(listedNames()).toContain("Country 60");
+    expectRowsInPlace();
+    // Back up a little, then down again: the page order stays the list's order (the Tab order).
+    for (const top of [65 * 57, 65 * 55, 65 * 58, 65 * 20]) {
+      scrollTo(top);
+      const names = listedNames().map((name) => Number(name?.replace("Country ", "")));
+      expect(names).toEqual([...names].sort((a, b) => a - b));
+      expect(names).toContain(Math.floor(top / 65));
+      expectRowsInPlace();
+    }
+  });
+
+  it("shows a reused row closed when its last country was open, and the open one again on return", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    fireEvent.click(within(allList()).getByText("Country 1"));
+    const opened = rows().find((row) => row.dataset.country === "Country 1");
+    scrollTo(65 * 60);
+    // The element that showed the open Country 1 now shows another country, closed.
+    expect(opened?.isConnected).toBe(true);
+    expect(opened?.dataset.country).not.toBe("Country 1");
+    expect(opened?.dataset.expanded).toBe("false");
+    expect(within(opened as HTMLElement).queryAllByTestId("city-row")).toHaveLength(0);
+    expect(opened?.querySelector("button")?.getAttribute("aria-expanded")).toBe("false");
+    scrollTo(0);
+    const back = rows().find((row) => row.dataset.country === "Country 1") as HTMLElement;
+    const header = back.querySelector("button") as HTMLElement;
+    expect(header.textContent).toBe("Country 1");
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    const group = document.getElementById(header.getAttribute("aria-controls") ?? "");
+    expect(group?.getAttribute("aria-label")).toBe("Cities of Country 1");
+    expect(back.contains(group)).toBe(true);
+    expect(document.querySelectorAll('[role="group"]')).toHaveLength(1);
+  });
+
+  it("shows the right countries in the reused rows after a search and after clearing it", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    scrollTo(65 * 30);
+    search("Country 4");
+    // Country 4 and 40-49; the box, scrolled beyond their end, shows the last of them.
+    const listed = ["Country 4", ...Array.from({ length: 10 }, (_, k) => `Country ${40 + k}`)];
+    const names = listedNames();
+    expect(names.length).toBeGreaterThanOrEqual(Math.ceil(452 / 65));
+    expect(names).toEqual(listed.slice(listed.length - names.length));
+    for (const row of rows()) {
+      expect(row.querySelector("button")?.textContent).toBe(row.dataset.country);
+    }
+    search("");
+    scrollTo(65 * 30);
+    expectRowsInPlace();
+  });
+
   it("keeps an opened row open after it has been scrolled away and back", () => {
     setCatalogue(big);
     render(<Locations />);

@@ -2,7 +2,7 @@
 // search text. The "All" list draws only the rows in view, so a large catalogue stays quick.
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { devLog, errorText } from "#/log";
 import { TabPage } from "#/screens/tab-page";
@@ -13,8 +13,13 @@ import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import searchIcon from "../../../assets/search.svg";
 import { listedCountries } from "./catalogue-view";
-import { rowOffsets, visibleRows } from "./list-window";
-import { LocationWidget, LocationWidgetState, rowHeight } from "./location-widget";
+import { assignSlots, rowOffsets, type Slotted, visibleRows } from "./list-window";
+import {
+  LocationRowStyle,
+  LocationWidget,
+  LocationWidgetState,
+  rowHeight,
+} from "./location-widget";
 
 export const LOCATIONS_TITLE = "Choose Location";
 export const SEARCH_HINT = "Search";
@@ -26,7 +31,16 @@ export const ROW_GAP = 8;
 /** The "All" box is the screen height less this many pixels. */
 const LIST_BOX_INSET = 400;
 /** Rows drawn beyond each edge of the box, in CSS pixels, so a fling shows no blank. */
-const OVERSCAN = 400;
+const OVERSCAN = 150;
+
+const LIST_CLASS = "corvane-location-list";
+const SLOT_CLASS = "corvane-location-slot";
+// Each row's size is known from the data, so neither the list nor a row needs its content
+// measured for the rest of the page: a change inside one stays inside it.
+const LIST_CSS = `
+.${LIST_CLASS} { position: relative; contain: size layout style; }
+.${SLOT_CLASS} { position: absolute; left: 0; right: 0; contain: size layout style; }
+`;
 
 export class LocationsState {
   searchText = "";
@@ -73,6 +87,7 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const [, redraw] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
   const rowStates = useRef(new Map<number, LocationWidgetState>());
+  const committedSlots = useRef<Slotted<number>[]>([]);
 
   // A new hourly stream for every build of the list (every change of the search text too);
   // the list redraws when it emits.
@@ -101,10 +116,9 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   };
 
   const closestCity = controller.closestCity;
+  const gap = screenScale.h(ROW_GAP);
   const heights = listed.map(
-    (i) =>
-      screenScale.h(ROW_GAP) +
-      rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
+    (i) => gap + rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
   );
   const offsets = rowOffsets(heights);
   const boxHeight = Math.max(0, screenScale.height - LIST_BOX_INSET);
@@ -113,31 +127,30 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
   const { start, end } = visibleRows(offsets, top, boxHeight, OVERSCAN);
 
-  const rows = [];
-  for (let k = start; k < end; k++) {
-    const i = listed[k];
+  // Rows are keyed by slot, not by country: a row that scrolls or is searched away hands
+  // its elements to one that comes into view, which then only changes what differs.
+  const drawn = listed.slice(start, end);
+  const slotted = assignSlots(committedSlots.current, drawn);
+  useLayoutEffect(() => {
+    committedSlots.current = slotted;
+  });
+
+  const rows = slotted.map(({ item: i, slot }, n) => {
+    const k = start + n;
+    const state = stateOf(i);
     // Read here, so that opening or closing a row redraws the list with the row's new height
     // (a row's state may be made only now, after the heights above were computed).
-    void stateOf(i).expanded;
-    rows.push(
+    void state.expanded;
+    return (
       <div
-        key={i}
-        style={{
-          position: "absolute",
-          top: offsets[k] + screenScale.h(ROW_GAP),
-          left: 0,
-          right: 0,
-        }}
+        key={slot}
+        className={SLOT_CLASS}
+        style={{ top: offsets[k] + gap, height: offsets[k + 1] - offsets[k] - gap }}
       >
-        <LocationWidget
-          isClosest={false}
-          country={servers[i]}
-          countryIndex={i}
-          state={stateOf(i)}
-        />
-      </div>,
+        <LocationWidget isClosest={false} country={servers[i]} countryIndex={i} state={state} />
+      </div>
     );
-  }
+  });
 
   return (
     <PullToRefresh
@@ -146,48 +159,59 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
       onScroll={setScrollTop}
       style={{ height: boxHeight, flex: "none" }}
     >
-      <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{rows}</div>
+      <div className={LIST_CLASS} style={{ height: offsets[offsets.length - 1] }}>
+        {rows}
+      </div>
     </PullToRefresh>
+  );
+});
+
+/** The search text is read here only, so a keystroke redraws the field and the list, not the screen. */
+const SearchField = observer(function SearchField({ state }: { state: LocationsState }) {
+  const w = (value: number) => screenScale.w(value);
+  return (
+    <label
+      className="corvane-focus-within"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        margin: `0 ${w(20)}px`,
+        padding: `0 ${w(14)}px`,
+        height: screenScale.h(48),
+        borderRadius: 12,
+        background: "rgba(255,255,255,0.08)",
+      }}
+    >
+      <input
+        type="text"
+        aria-label={SEARCH_HINT}
+        placeholder={SEARCH_HINT}
+        value={state.searchText}
+        onChange={(event) => state.setSearchText(event.target.value)}
+        autoComplete="off"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          background: "none",
+          border: "none",
+          outline: "none",
+          color: textColor,
+          fontFamily: FONT_FAMILY,
+          fontSize: screenScale.sp(16),
+        }}
+      />
+      <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
+    </label>
   );
 });
 
 export const Locations = observer(function Locations() {
   const [state] = useState(() => new LocationsState());
-  const w = (value: number) => screenScale.w(value);
   return (
     <TabPage testId="locations-page" title={LOCATIONS_TITLE} titleGap={14}>
-      <label
-        className="corvane-focus-within"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          margin: `0 ${w(20)}px`,
-          padding: `0 ${w(14)}px`,
-          height: screenScale.h(48),
-          borderRadius: 12,
-          background: "rgba(255,255,255,0.08)",
-        }}
-      >
-        <input
-          type="text"
-          aria-label={SEARCH_HINT}
-          placeholder={SEARCH_HINT}
-          value={state.searchText}
-          onChange={(event) => state.setSearchText(event.target.value)}
-          autoComplete="off"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            background: "none",
-            border: "none",
-            outline: "none",
-            color: textColor,
-            fontFamily: FONT_FAMILY,
-            fontSize: screenScale.sp(16),
-          }}
-        />
-        <img src={searchIcon} alt="" style={{ width: w(22), height: w(22) }} />
-      </label>
+      <style>{LIST_CSS}</style>
+      <LocationRowStyle />
+      <SearchField state={state} />
       <Heading text={CLOSEST_HEADING} />
       <div data-testid="closest-section">
         <ClosestRow controller={state.controller} />
