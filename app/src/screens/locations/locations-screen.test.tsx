@@ -307,6 +307,19 @@ describe("a large catalogue", () => {
     }
   });
 
+  it("keeps the elements of the rows below a row that opens and closes", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const before = new Map(rows().map((row) => [row, row.dataset.country]));
+    fireEvent.click(within(allList()).getByText("Country 0"));
+    fireEvent.click(within(allList()).getByText("Country 0"));
+    for (const [row, country] of before) {
+      expect(row.isConnected).toBe(true);
+      expect(row.dataset.country).toBe(country);
+    }
+    expectRowsInPlace();
+  });
+
   it("shows a reused row closed when its last country was open, and the open one again on return", () => {
     setCatalogue(big);
     render(<Locations />);

@@ -31,7 +31,13 @@ export const ROW_GAP = 8;
 /** The "All" box is the screen height less this many pixels. */
 const LIST_BOX_INSET = 400;
 /** Rows drawn beyond each edge of the box, in CSS pixels, so a fling shows no blank. */
-const OVERSCAN = 150;
+const OVERSCAN = 250;
+/**
+ * Rows already drawn stay drawn this much further out, so that a row opening and closing
+ * above them, or a short scroll back and forth, keeps their elements instead of dropping and
+ * making them again.
+ */
+const KEEP = 300;
 
 const LIST_CLASS = "corvane-location-list";
 const SLOT_CLASS = "corvane-location-slot";
@@ -126,17 +132,23 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // clamps it; draw the rows of the clamped place right away.
   const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
   const { start, end } = visibleRows(offsets, top, boxHeight, OVERSCAN);
+  const near = visibleRows(offsets, top, boxHeight, OVERSCAN + KEEP);
 
   // Rows are keyed by slot, not by country: a row that scrolls or is searched away hands
   // its elements to one that comes into view, which then only changes what differs.
-  const drawn = listed.slice(start, end);
+  const wasDrawn = new Set(committedSlots.current.map((entry) => entry.item));
+  const positions: number[] = [];
+  for (let k = near.start; k < near.end; k++) {
+    if ((k >= start && k < end) || wasDrawn.has(listed[k])) positions.push(k);
+  }
+  const drawn = positions.map((k) => listed[k]);
   const slotted = assignSlots(committedSlots.current, drawn);
   useLayoutEffect(() => {
     committedSlots.current = slotted;
   });
 
   const rows = slotted.map(({ item: i, slot }, n) => {
-    const k = start + n;
+    const k = positions[n];
     const state = stateOf(i);
     // Read here, so that opening or closing a row redraws the list with the row's new height
     // (a row's state may be made only now, after the heights above were computed).
