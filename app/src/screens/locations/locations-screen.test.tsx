@@ -320,6 +320,25 @@ describe("a large catalogue", () => {
     expectRowsInPlace();
   });
 
+  it("keeps the focus on its country's row while the list scrolls far away and back", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const header = rows()[2].querySelector("button") as HTMLButtonElement;
+    act(() => header.focus());
+    scrollTo(65 * 60);
+    expect(document.activeElement).toBe(header);
+    expect(header.textContent).toBe("Country 2");
+    scrollTo(65 * 100);
+    scrollTo(0);
+    expect(document.activeElement).toBe(header);
+    expect(header.textContent).toBe("Country 2");
+    expectRowsInPlace();
+    // Once the focus has left the list, the row is drawn only where it is in view.
+    act(() => header.blur());
+    scrollTo(65 * 60);
+    expect(listedNames()).not.toContain("Country 2");
+  });
+
   it("shows a reused row closed when its last country was open, and the open one again on return", () => {
     setCatalogue(big);
     render(<Locations />);

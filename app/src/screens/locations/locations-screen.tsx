@@ -94,6 +94,7 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const [scrollTop, setScrollTop] = useState(0);
   const rowStates = useRef(new Map<number, LocationWidgetState>());
   const committedSlots = useRef<Slotted<number>[]>([]);
+  const focused = useRef<number | undefined>(undefined);
 
   // A new hourly stream for every build of the list (every change of the search text too);
   // the list redraws when it emits.
@@ -141,6 +142,13 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   for (let k = near.start; k < near.end; k++) {
     if ((k >= start && k < end) || wasDrawn.has(listed[k])) positions.push(k);
   }
+  // The row holding the focus stays drawn wherever it is scrolled to, so that the focus never
+  // ends up on an element reused for another country.
+  const held = focused.current === undefined ? -1 : listed.indexOf(focused.current);
+  if (held >= 0 && !positions.includes(held)) {
+    const at = positions.findIndex((k) => k > held);
+    positions.splice(at < 0 ? positions.length : at, 0, held);
+  }
   const drawn = positions.map((k) => listed[k]);
   const slotted = assignSlots(committedSlots.current, drawn);
   useLayoutEffect(() => {
@@ -154,10 +162,14 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
     // (a row's state may be made only now, after the heights above were computed).
     void state.expanded;
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: only notes which row holds the focus
       <div
         key={slot}
         className={SLOT_CLASS}
         style={{ top: offsets[k] + gap, height: offsets[k + 1] - offsets[k] - gap }}
+        onFocus={() => {
+          focused.current = i;
+        }}
       >
         <LocationWidget isClosest={false} country={servers[i]} countryIndex={i} state={state} />
       </div>
@@ -171,7 +183,14 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
       onScroll={setScrollTop}
       style={{ height: boxHeight, flex: "none" }}
     >
-      <div className={LIST_CLASS} style={{ height: offsets[offsets.length - 1] }}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: only notes the focus leaving the list */}
+      <div
+        className={LIST_CLASS}
+        style={{ height: offsets[offsets.length - 1] }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) focused.current = undefined;
+        }}
+      >
         {rows}
       </div>
     </PullToRefresh>
