@@ -129,6 +129,12 @@ ${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("
         summary("search keystroke (filter + redraw)", results.keystroke);
         summary("scroll the All list to a new place", results.scroll);
         summary("open or close a country row", results.toggle);
+        // What of each figure is style and layout forced at its end (the rest is script,
+        // React's work and whatever the frame in between drew).
+        for (const group of ["draw", "keystroke", "scroll", "toggle"]) {
+          const forced = results[`${group} layout`] ?? [];
+          if (forced.length > 0) summary(`  ${group}: forced style and layout`, forced);
+        }
         const goal = GOAL_MS[rate];
         figure(
           "locations",

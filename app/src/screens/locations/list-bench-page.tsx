@@ -26,14 +26,20 @@ function afterQueuedWork(): Promise<void> {
 
 const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 
+/** Of the last figure, the style and layout still due once the event's tasks had run. */
+let lastForcedLayout = 0;
+
 /** From the event to a laid-out page: script, React's commit, style and layout. */
 async function timed(action: () => void): Promise<number> {
   await nextFrame();
   const start = performance.now();
   action();
   await afterQueuedWork();
+  const tasksDone = performance.now();
   document.body.getBoundingClientRect();
-  return performance.now() - start;
+  const end = performance.now();
+  lastForcedLayout = end - tasksDone;
+  return end - start;
 }
 
 async function run(servers: unknown[]): Promise<BenchResults> {
@@ -48,6 +54,12 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   });
   const host = document.getElementById("root") as HTMLElement;
   const results: BenchResults = { draw: [], keystroke: [], scroll: [], toggle: [] };
+  /** A figure, and beside it (under the group's name and "layout") its forced layout. */
+  const record = (group: string, ms: number) => {
+    results[group].push(ms);
+    results[`${group} layout`] ??= [];
+    results[`${group} layout`].push(lastForcedLayout);
+  };
 
   let root: Root | undefined;
   const mount = () =>
@@ -64,7 +76,7 @@ async function run(servers: unknown[]): Promise<BenchResults> {
     });
   for (let i = 0; i < 25; i++) {
     const ms = await mount();
-    if (i >= 5) results.draw.push(ms);
+    if (i >= 5) record("draw", ms);
     root?.unmount();
   }
   await mount();
@@ -73,7 +85,8 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
   for (let round = 0; round < 10; round++) {
     for (const text of ["a", "an", "ang", "an", "a", "", "g", "ge", "ger", "ge", "g", ""]) {
-      results.keystroke.push(
+      record(
+        "keystroke",
         await timed(() => {
           setValue?.call(input, text);
           input.dispatchEvent(new Event("input", { bubbles: true }));
@@ -86,7 +99,8 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   const range = Math.max(0, box.scrollHeight - box.clientHeight);
   for (let i = 0; i < 200; i++) {
     const top = (((i * 37) % 100) / 100) * range;
-    results.scroll.push(
+    record(
+      "scroll",
       await timed(() => {
         box.scrollTop = top;
         box.dispatchEvent(new Event("scroll"));
@@ -100,7 +114,7 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   for (let i = 0; i < 100; i++) {
     const headers = box.querySelectorAll<HTMLElement>('[data-testid="location-row"] > button');
     const header = headers[i % Math.min(6, headers.length)];
-    results.toggle.push(await timed(() => header.click()));
+    record("toggle", await timed(() => header.click()));
   }
   root?.unmount();
   return results;
