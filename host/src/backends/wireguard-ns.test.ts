@@ -1,10 +1,12 @@
 // The backend's ownership of interfaces and its clean-up after a host killed outright, in a
 // network namespace of the test's own. Needs root; skipped with one line otherwise.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
-import { isRoot, run, runChecked } from "../programs";
+import { findProgram, isRoot, run, runChecked } from "../programs";
 import { TunnelHost } from "../tunnel-host";
 import { OWNER_VARIABLE, ownIdentity, processStart } from "./leftovers";
 import { WireGuardBackend } from "./wireguard";
@@ -36,7 +38,8 @@ describe.skipIf(!isRoot())("the wireguard backend in a namespace", () => {
     for (const daemon of daemons) daemon.kill("SIGKILL");
     await run("ip", ["netns", "del", ns]);
     // A killed wireguard-go leaves its control socket in the folder all namespaces share.
-    for (const suffix of ["d", "l", "t"]) rmSync(socketPath(`cvh-${id}${suffix}`), { force: true });
+    for (const suffix of ["d", "l", "t", "s"])
+      rmSync(socketPath(`cvh-${id}${suffix}`), { force: true });
   });
 
   it("never removes an interface of the same name it did not create", async () => {
@@ -117,5 +120,64 @@ describe.skipIf(!isRoot())("the wireguard backend in a namespace", () => {
     const rules = (await run("ip", ["-n", ns, "rule", "show"])).stdout;
     expect(rules).not.toContain("proto 97");
     expect(rules).toContain("25821:");
+  });
+
+  // A stand-in for wireguard-go whose control socket's file is there 200 ms before anything
+  // listens on it, as between a socket's bind and its listen; it makes the interface a bridge
+  // link and accepts every set request.
+  const SLOW_DAEMON = `#!/usr/bin/env node
+const { execFileSync } = require("node:child_process");
+const { mkdirSync, unlinkSync, writeFileSync } = require("node:fs");
+const { createServer } = require("node:net");
+const iface = process.argv[process.argv.length - 1];
+const path = "/var/run/wireguard/" + iface + ".sock";
+let server;
+process.on("SIGTERM", () => {
+  if (server) server.close();
+  try { execFileSync("ip", ["link", "del", iface]); } catch {}
+  process.exit(0);
+});
+execFileSync("ip", ["link", "add", iface, "type", "bridge"]);
+mkdirSync("/var/run/wireguard", { recursive: true });
+writeFileSync(path, "");
+setTimeout(() => {
+  unlinkSync(path);
+  server = createServer((socket) => {
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\\n\\n")) socket.end("errno=0\\n\\n");
+    });
+  });
+  server.listen(path);
+}, 200);
+`;
+
+  it("waits for the daemon to listen on its control socket, not only for the socket's file", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "corvane-slow-daemon-"));
+    try {
+      for (const program of ["ip", "ping", "nft"]) {
+        symlinkSync(findProgram(program) as string, join(folder, program));
+      }
+      writeFileSync(join(folder, "wireguard-go"), SLOW_DAEMON);
+      chmodSync(join(folder, "wireguard-go"), 0o755);
+      const iface = `cvh-${id}s`;
+      const host = new TunnelHost(
+        new WireGuardBackend({
+          netns: ns,
+          interfaceName: iface,
+          searchPath: folder,
+          log: () => {},
+        }),
+      );
+      await host.initialize("my_wg_vpn");
+      await host.start("192.0.2.1", CONFIG);
+      expect(await links()).toContain(iface);
+      await host.stop();
+      await host.close();
+      expect(await links()).not.toContain(iface);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -372,10 +372,16 @@ export class WireGuardBackend implements TunnelBackend {
         if (child.exitCode !== null || child.signalCode !== null) {
           reject(new Error(`wireguard-go ${iface} stopped at once (exit ${child.exitCode})`));
         } else if (existsSync(socketPath(iface))) {
-          // Only now is the interface this host's own.
+          // Only now is the interface this host's own. The socket's file is there from its
+          // bind, a moment before the daemon listens: it is ready once it takes a connection.
           this.created = iface;
-          resolve();
-        } else if (Date.now() - started > 5000) {
+          socketAlive(socketPath(iface)).then((alive) => (alive ? resolve() : later()));
+        } else {
+          later();
+        }
+      };
+      const later = () => {
+        if (Date.now() - started > 5000) {
           reject(new Error(`wireguard-go ${iface} did not come up within 5 seconds`));
         } else {
           setTimeout(poll, 3);
