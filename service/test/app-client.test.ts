@@ -21,11 +21,13 @@ beforeAll(async () => {
   const load = (path: string) => import(/* @vite-ignore */ APP + path);
   const { DEFAULT_SETTINGS } = await load("build/settings.ts");
   (globalThis as { __CORVANE_SETTINGS__?: unknown }).__CORVANE_SETTINGS__ = DEFAULT_SETTINGS;
-  const [serviceClient, records, config, log] = await Promise.all(
-    ["src/utils/service-client.ts", "src/utils/records.ts", "src/config.ts", "src/log.ts"].map(
-      load,
-    ),
-  );
+  // One after another, the settings first: the client's own import then finds the module this
+  // test configures already loaded. (Loaded all at once, a run under heavy load once gave the
+  // client settings this test had not set.)
+  const config = await load("src/config.ts");
+  const log = await load("src/log.ts");
+  const records = await load("src/utils/records.ts");
+  const serviceClient = await load("src/utils/service-client.ts");
   app = {
     callApi: serviceClient.callApi,
     forms: records.forms,
