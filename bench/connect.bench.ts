@@ -1,7 +1,9 @@
 // Connect in the browser build (the simulated tunnel and echo): a tap on the button until the
 // badge says "Connected", with the CPU slowed four times, against the fixed 300 ms wait after
 // the start and the simulated echo's own 20 ms. Then memory: the JS heap after 50 connect /
-// disconnect cycles and 50 tab switches against the heap after the first of each.
+// disconnect cycles and 50 tab switches against the heap before them. The first reading waits
+// until the developer log is full: it keeps its last 500 lines, so it grows until that many
+// are written and no further, and the figure is to show what goes on growing.
 import type { CDPSession, Page } from "@playwright/test";
 import { signedInContext, slowedPage, startAppUnderTest } from "./app-under-test";
 import { figure, median } from "./report";
@@ -11,6 +13,9 @@ const ROUNDS = 9;
 const CYCLES = 50;
 const AFTER_START_MS = 300;
 const ECHO_MS = 20;
+/** The lines the developer log keeps (app/src/log.ts); each printed line carries its number. */
+const LOG_KEPT_LINES = 500;
+const MAX_WARM_UP_CYCLES = 120;
 
 // Timed inside the page: from the touch on the button to the badge's text turning, with the
 // fixed wait (its timer set and fired) and the echo (its timer fired) on the way.
@@ -154,21 +159,36 @@ if (!app) {
       .filter({ hasText: /^Disconnected$/ })
       .waitFor();
     await page.evaluate(MARKS);
-    await connectAndDisconnect(page);
-    await switchTabs(page);
+    let logged = 0;
+    page.on("console", (message) => {
+      const number = /^\[\S+ #(\d+)\] /.exec(message.text())?.[1];
+      if (number !== undefined) logged = Math.max(logged, Number(number));
+    });
+    let warmUp = 0;
+    do {
+      await connectAndDisconnect(page);
+      await switchTabs(page);
+      warmUp += 1;
+    } while (logged < LOG_KEPT_LINES && warmUp < MAX_WARM_UP_CYCLES);
+    if (logged < LOG_KEPT_LINES) {
+      throw new Error(`the developer log printed ${logged} lines in ${warmUp} cycles`);
+    }
+    console.log(
+      `warmed up over ${warmUp} connect/disconnect and tab rounds, until the developer log held its ${LOG_KEPT_LINES} lines`,
+    );
     const first = await heapAfterCollection(session);
-    for (let i = 1; i < CYCLES; i++) {
+    for (let i = 0; i < CYCLES; i++) {
       await connectAndDisconnect(page);
       await switchTabs(page);
     }
     const last = await heapAfterCollection(session);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     console.log(
-      `JS heap after the first connect/disconnect and tab round ${mb(first.used)} (objects ${mb(first.objects)}), after ${CYCLES} of each ${mb(last.used)} (objects ${mb(last.objects)}); the rest is compiled code`,
+      `JS heap after the warm-up ${mb(first.used)} (objects ${mb(first.objects)}), after ${CYCLES} more connect/disconnect and tab rounds ${mb(last.used)} (objects ${mb(last.objects)}); the rest is compiled code`,
     );
     figure(
       GROUP,
-      `JS objects after ${CYCLES} cycles and tab switches / after the first`,
+      `JS objects after ${CYCLES} cycles and tab switches / before them`,
       last.objects / first.objects,
       1.1,
       "×",

@@ -55,6 +55,28 @@ test("connect with no location chosen: the closest location, Connecting, then Co
   await expect.poll(() => connectStats(service)).toEqual(["success:443"]);
 });
 
+test("the connection time shrinks to fit a narrow slot and grows back when there is room", async ({
+  page,
+  service,
+}) => {
+  const screens = screensOf(page);
+  await signedIn(page, service);
+  await screens.home.connectButton.click();
+  await expect(screens.home.badge).toHaveText("Connected");
+  const digits = screens.home.timer.locator("span");
+  await expect(digits).toHaveCSS("font-size", "32px");
+  const fits = () =>
+    screens.home.timer.evaluate((box) => {
+      const text = box.firstElementChild as HTMLElement;
+      return text.offsetWidth <= box.clientWidth && Number.parseFloat(text.style.fontSize) < 32;
+    });
+
+  await page.setViewportSize({ width: 110, height: 852 });
+  await expect.poll(fits).toBe(true);
+  await page.setViewportSize({ width: 393, height: 852 });
+  await expect(digits).toHaveCSS("font-size", "32px");
+});
+
 test("locations: search by country name, the closest row, Connect on a city", async ({
   page,
   service,

@@ -185,6 +185,16 @@ describe("opening twice", () => {
     expect(store.read(Keys.review)).toBeUndefined();
     expect(store.read(Keys.port)).toBe("3079");
   });
+
+  it("saves to the new file what is written after it opened, though a save for the old one was still due", async () => {
+    store.write(Keys.review, "7");
+    const next = memoryPlatform();
+    installPlatform(next);
+    await store.open();
+    store.write(Keys.port, "3079");
+    await store.flush();
+    expect(JSON.parse(next.keyValueFile.text ?? "{}")).toEqual({ port: "3079" });
+  });
 });
 
 describe("the catalogue's own file", () => {

@@ -194,7 +194,9 @@ export class KeyValueStore {
     if (this.writer || this.retry !== undefined || !this.file) return;
     const file = this.file;
     this.writer = (async () => {
-      await Promise.resolve(); // let a burst of synchronous writes go out as one save
+      // A task of its own: a burst of synchronous writes goes out as one save, and the save
+      // (a database transaction) stays out of the task that wrote, which is often a tap's.
+      await nextTask();
       while (this.pending.size > 0 && this.file === file) {
         try {
           await this.saveOnce(file);
@@ -215,7 +217,9 @@ export class KeyValueStore {
       }
     })().finally(() => {
       this.writer = undefined;
-      if (this.pending.size > 0 && this.file === file && !this.background) this.schedule();
+      // What is left goes out in a new save: always when the store moved to another file
+      // meanwhile (this save was for the old one), else only while in the foreground.
+      if (this.pending.size > 0 && (this.file !== file || !this.background)) this.schedule();
     });
   }
 
@@ -258,6 +262,25 @@ export class KeyValueStore {
     else if (Keys.servers in this.values) next[Keys.servers] = this.values[Keys.servers];
     return JSON.stringify(next);
   }
+}
+
+let taskChannel: MessageChannel | undefined;
+const taskQueue: (() => void)[] = [];
+
+/** Resolves in a later task of the event loop, without a timer (none is clamped or faked). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== "function") return Promise.resolve();
+  if (!taskChannel) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => taskQueue.shift()?.();
+    // Node's ports (tests) would otherwise keep the process alive.
+    (taskChannel.port1 as { unref?: () => void }).unref?.();
+  }
+  const channel = taskChannel;
+  return new Promise((resolve) => {
+    taskQueue.push(resolve);
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** Only values that any platform can encode again are kept; anything else is refused. */

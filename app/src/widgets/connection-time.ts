@@ -4,7 +4,7 @@
 //
 // What the ConnectionTimer component does: const state = new ConnectionTimerState(since); call
 // state.start() when shown and state.dispose() when removed; draw state.text.
-import { makeAutoObservable } from "mobx";
+import { action, computed, makeObservable, observable } from "mobx";
 
 export const TICK_MS = 1000;
 
@@ -31,7 +31,15 @@ export class ConnectionTimerState {
 
   /** since: the instant of the last proven connection, as stored; absent counts from now. */
   constructor(private readonly since: number | undefined) {
-    makeAutoObservable<ConnectionTimerState, "tick" | "since">(this, { tick: false, since: false });
+    // Named rather than found by makeAutoObservable: the timer is created as the screen turns
+    // "connected", where every millisecond before the redraw counts.
+    makeObservable<ConnectionTimerState, "addSecond">(this, {
+      shownDuration: observable,
+      text: computed,
+      start: action,
+      addSecond: action,
+      dispose: action,
+    });
   }
 
   get text(): string {

@@ -3,6 +3,7 @@
 // The digits shrink to fit a narrow slot, down to size 12.
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { textColor } from "#/theme/colors";
 import { TIMER_FONT_FAMILY } from "#/theme/theme";
 import { useStarted } from "#/toolkit/use-started";
@@ -30,17 +31,28 @@ export const ConnectionTimer = observer(function ConnectionTimer({
   const box = useRef<HTMLDivElement>(null);
   const digits = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(TIMER_FONT_SIZE);
-  const text = state.text;
+  const shownSize = useRef(TIMER_FONT_SIZE);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text's width changes with it
+  // Measured when the browser lays the slot out (and again whenever the slot or the digits
+  // change size), never by forcing a layout while the component is put on screen. The new
+  // size is drawn at once, before the frame is painted.
   useLayoutEffect(() => {
-    const room = box.current?.clientWidth ?? 0;
-    const width = digits.current?.offsetWidth ?? 0;
-    if (room === 0 || width === 0) return;
-    const natural = (width * TIMER_FONT_SIZE) / fontSize;
-    const next = fittingFontSize(natural, room);
-    if (next !== fontSize) setFontSize(next);
-  }, [text, fontSize]);
+    const room = box.current;
+    const text = digits.current;
+    if (!room || !text || typeof ResizeObserver === "undefined") return;
+    const fit = () => {
+      const width = text.offsetWidth;
+      if (room.clientWidth === 0 || width === 0) return;
+      const next = fittingFontSize((width * TIMER_FONT_SIZE) / shownSize.current, room.clientWidth);
+      if (next === shownSize.current) return;
+      shownSize.current = next;
+      flushSync(() => setFontSize(next));
+    };
+    const observer = new ResizeObserver(fit);
+    observer.observe(room);
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div
@@ -61,7 +73,7 @@ export const ConnectionTimer = observer(function ConnectionTimer({
           fontVariantNumeric: "tabular-nums",
         }}
       >
-        {text}
+        {state.text}
       </span>
     </div>
   );

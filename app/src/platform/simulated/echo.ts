@@ -10,6 +10,8 @@ export interface SimulatedEchoOptions {
   blockedPorts?: () => readonly string[];
   /** Round-trip time of an answered echo. */
   replyDelayMs?: number;
+  /** Keeps every request in `requests` (on unless turned off), as the tunnel keeps its starts. */
+  history?: boolean;
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -18,6 +20,7 @@ export class SimulatedEcho implements EchoProbe {
   readonly requests: EchoRequest[] = [];
   private readonly blockedPorts: () => readonly string[];
   private readonly replyDelayMs: number;
+  private readonly history: boolean;
 
   constructor(
     private readonly tunnel: SimulatedTunnel,
@@ -25,10 +28,11 @@ export class SimulatedEcho implements EchoProbe {
   ) {
     this.blockedPorts = options.blockedPorts ?? (() => []);
     this.replyDelayMs = options.replyDelayMs ?? 20;
+    this.history = options.history ?? true;
   }
 
   async *ping(request: EchoRequest): AsyncIterable<EchoResult> {
-    this.requests.push({ ...request });
+    if (this.history) this.requests.push({ ...request });
     const count = Math.max(1, Math.floor(request.count));
     const errors: string[] = [];
     for (let i = 0; i < count; i++) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "#/config";
 import { type EchoRequest, TunnelStage } from "#/platform/ports";
 import { SimulatedEcho } from "./echo";
+import { simulatedPair } from "./pair";
 import { memoryStateStore, SimulatedTunnel, type StateStore } from "./tunnel";
 
 const PRIVATE = "aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=";
@@ -208,4 +209,26 @@ describe("simulated echo", () => {
     await run;
     expect(finished).toBe(true);
   });
+});
+
+describe("the simulated pair of a running app", () => {
+  it.each([
+    ["keeps", true, 3],
+    ["keeps nothing of", false, 0],
+  ])(
+    "%s its starts and echoes with history %s, and connects and answers alike",
+    async (_, history, kept) => {
+      const { tunnel: own, echo } = simulatedPair({ state: memoryStateStore(), history });
+      for (let i = 0; i < 3; i++) {
+        await own.startTunnel("203.0.113.7", config("443"), PROVIDER);
+        await vi.advanceTimersByTimeAsync(300);
+        expect(own.connectedPort).toBe(443);
+        expect((await lastEcho(echo)).summary?.errors).toEqual([]);
+        await own.stopTunnel();
+        await vi.advanceTimersByTimeAsync(300);
+      }
+      expect(own.starts).toHaveLength(kept);
+      expect(echo.requests).toHaveLength(kept);
+    },
+  );
 });

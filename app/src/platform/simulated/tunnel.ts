@@ -38,6 +38,11 @@ export interface SimulatedTunnelOptions {
   state?: StateStore;
   /** Makes initializeTunnel fail, as a platform without VPN permission does. */
   failInitialize?: boolean;
+  /**
+   * Keeps every accepted start in `starts` (on unless turned off): for tests to read; an app
+   * that runs on turns it off, since the list would grow with every connect.
+   */
+  history?: boolean;
 }
 
 /** A start the service accepted, without the configuration text (it holds a private key). */
@@ -83,6 +88,7 @@ export class SimulatedTunnel implements TunnelService {
   private readonly connectDelayMs: number;
   private readonly stopDelayMs: number;
   private readonly failInitialize: boolean;
+  private readonly history: boolean;
   private generation = 0;
   private pending: ReturnType<typeof setTimeout> | undefined;
 
@@ -91,6 +97,7 @@ export class SimulatedTunnel implements TunnelService {
     this.connectDelayMs = options.connectDelayMs ?? 100;
     this.stopDelayMs = options.stopDelayMs ?? 50;
     this.failInitialize = options.failInitialize ?? false;
+    this.history = options.history ?? true;
     this.state = this.store.load() ?? { stage: TunnelStage.disconnected };
     // The service went on while the app was away: finish what it was doing.
     if (this.state.stage === TunnelStage.connecting) this.later(this.connectDelayMs, "connected");
@@ -114,12 +121,14 @@ export class SimulatedTunnel implements TunnelService {
     }
     const parseTunnelConfig = reader ?? (await loadReader());
     const parsed = parseTunnelConfig(config);
-    this.starts.push({
-      serverAddress,
-      providerId,
-      endpoint: parsed.endpoint,
-      interfaceAddresses: parsed.addresses,
-    });
+    if (this.history) {
+      this.starts.push({
+        serverAddress,
+        providerId,
+        endpoint: parsed.endpoint,
+        interfaceAddresses: parsed.addresses,
+      });
+    }
     this.set({ stage: TunnelStage.connecting, endpointPort: parsed.endpoint.port, serverAddress });
     this.later(this.connectDelayMs, "connected");
   }

@@ -34,6 +34,7 @@ export function webPlatform() {
     ...simulatedPair({
       state: localStorageStateStore(),
       blockedPorts: () => settings.simBlockedPorts,
+      history: false,
     }),
     tunnelSimulated: true,
   } satisfies Platform;

@@ -214,7 +214,7 @@ const TimeSlot = observer(function TimeSlot({ state }: { state: HomeState }) {
         margin: `0 ${screenScale.w(20)}px`,
       }}
     >
-      {state.vpnState === "connected" && <ConnectionTimer since={state.connectTime()} />}
+      {state.timerShown && <ConnectionTimer since={state.connectTime()} />}
     </div>
   );
 });

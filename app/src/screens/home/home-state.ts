@@ -88,6 +88,11 @@ export class HomeState {
     return this.disposed;
   }
 
+  /** The connection timer is shown while connected; a computed value, so the slot redraws only when this turns. */
+  get timerShown(): boolean {
+    return this.vpnState === "connected";
+  }
+
   private onStage(stage: TunnelStage): void {
     devLog(`Wireguard status changed to: ${stage}`);
     if (this.disposed) return;
