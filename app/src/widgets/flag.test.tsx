@@ -35,4 +35,20 @@ describe("Flag", () => {
     expect(plate.style.backgroundColor).toBe("rgb(90, 90, 102)");
     expect([plate.style.width, plate.style.height]).toEqual(["30px", "20px"]);
   });
+
+  it.each([
+    ["fr", 'url("flags/fr.svg")'],
+    ["qq", ""],
+  ])(
+    "%j with a plate class carries its picture %j and leaves the rest to the class",
+    (code, picture) => {
+      render(<Flag code={code} className="plate" />);
+      const plate = screen.getByTestId("flag");
+      expect(plate.className).toBe("plate");
+      expect(plate.style.backgroundImage).toBe(
+        picture.replace("flags/", `${import.meta.env.BASE_URL}flags/`),
+      );
+      expect([plate.style.width, plate.style.backgroundColor]).toEqual(["", ""]);
+    },
+  );
 });

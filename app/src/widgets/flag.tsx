@@ -18,31 +18,46 @@ export function flagUrl(code: string | undefined): string | undefined {
 
 export const PLATE = "#5A5A66";
 
-export function Flag({
-  code,
-  width,
-  height,
-}: {
-  code: string | undefined;
-  width: number;
-  height: number;
-}) {
+/** The plate's look at a size, as a style rule's declarations. */
+export function flagPlateCss(width: number, height: number): string {
+  return `width: ${width}px; height: ${height}px; border-radius: 3px; flex: none;
+  background-color: ${PLATE}; background-position: center; background-size: cover;
+  background-repeat: no-repeat;`;
+}
+
+/**
+ * A flag at a given size, or one whose plate comes from a class whose rule holds
+ * flagPlateCss (the element then carries only its picture, for a list of many flags).
+ */
+export function Flag(
+  props: { code: string | undefined } & (
+    | { width: number; height: number; className?: undefined }
+    | { className: string }
+  ),
+) {
+  const { code } = props;
   const url = flagUrl(code);
+  const picture = url ? `url("${url}")` : undefined;
   return (
     <div
       data-testid="flag"
       data-code={code?.toLowerCase()}
-      style={{
-        width,
-        height,
-        borderRadius: 3,
-        flex: "none",
-        backgroundColor: PLATE,
-        backgroundImage: url ? `url("${url}")` : undefined,
-        backgroundPosition: "center",
-        backgroundSize: "cover",
-        backgroundRepeat: "no-repeat",
-      }}
+      className={props.className}
+      style={
+        props.className !== undefined
+          ? { backgroundImage: picture }
+          : {
+              width: props.width,
+              height: props.height,
+              borderRadius: 3,
+              flex: "none",
+              backgroundColor: PLATE,
+              backgroundImage: picture,
+              backgroundPosition: "center",
+              backgroundSize: "cover",
+              backgroundRepeat: "no-repeat",
+            }
+      }
     />
   );
 }

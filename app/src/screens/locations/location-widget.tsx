@@ -6,11 +6,11 @@ import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
-import { CaretRight } from "#/theme/glyphs";
+import { CARET_RIGHT } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
-import { Flag } from "#/widgets/flag";
+import { Flag, flagPlateCss } from "#/widgets/flag";
 import type { CatalogueCountry } from "#protocol/catalogue";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
@@ -73,18 +73,27 @@ export function rowHeight(
 
 /** The rows' class names; their rules come from locationRowCss, one sheet for every row. */
 const CLASS = {
+  row: "corvane-location-row",
+  flag: "corvane-location-flag",
   header: "corvane-location-header",
   name: "corvane-location-name",
   city: "corvane-location-city",
   connect: "corvane-location-connect",
-  divider: "corvane-location-divider",
 } as const;
+
+/** The caret at the end of each header, as a picture in the sheet rather than elements per row. */
+const CARET_URL = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" fill="${textColor}">${CARET_RIGHT.regular
+    .map((d) => `<path d="${d}"/>`)
+    .join("")}</svg>`,
+)}")`;
 
 /**
  * The rows' style sheet at the present scale. The rows share it rather than each carrying
  * its own inline styles: a row then costs the page no style work of its own, and the sizes
  * are computed once per change of the scale instead of once per row and drawing.
- * A name wraps onto a second line when large text leaves no room for it on one.
+ * A name wraps onto a second line when large text leaves no room for it on one. The caret and
+ * the divider under the row are drawn by the sheet too, so a row is fewer elements.
  */
 export function locationRowCss(): string {
   const h = (value: number) => screenScale.h(value);
@@ -97,6 +106,11 @@ export function locationRowCss(): string {
   background: none; border: none; ${font} font-size: ${screenScale.sp(17)}px;
   font-weight: 500; text-align: left; cursor: pointer;
 }
+.${CLASS.header}::after {
+  content: ""; flex: none; width: ${screenScale.sp(18)}px; height: ${screenScale.sp(18)}px;
+  background: ${CARET_URL} center / contain no-repeat;
+}
+.${CLASS.flag} { ${flagPlateCss(w(32), w(24))} }
 .${CLASS.name} { flex: 1; min-width: 0; overflow-wrap: anywhere; }
 .${CLASS.city} {
   display: flex; align-items: center; height: ${lineHeight(CITY_HEIGHT)}px;
@@ -108,8 +122,9 @@ export function locationRowCss(): string {
   font-family: ${FONT_FAMILY}; font-size: ${screenScale.sp(15)}px; font-weight: 600;
   cursor: pointer;
 }
-.${CLASS.divider} {
-  height: ${h(DIVIDER_HEIGHT)}px; background: rgba(240,240,240,0.15); margin: 0 ${w(20)}px;
+.${CLASS.row}::after {
+  content: ""; display: block; height: ${h(DIVIDER_HEIGHT)}px;
+  background: rgba(240,240,240,0.15); margin: 0 ${w(20)}px;
 }
 `;
 }
@@ -141,6 +156,7 @@ export const LocationWidget = observer(function LocationWidget({
 
   return (
     <div
+      className={CLASS.row}
       data-testid="location-row"
       data-country={name}
       data-expanded={state.expanded ? "true" : "false"}
@@ -152,9 +168,8 @@ export const LocationWidget = observer(function LocationWidget({
         aria-controls={state.expanded ? citiesId : undefined}
         onClick={() => state.toggle()}
       >
-        <Flag code={countryCode(country)} width={screenScale.w(32)} height={screenScale.w(24)} />
+        <Flag code={countryCode(country)} className={CLASS.flag} />
         <span className={CLASS.name}>{name}</span>
-        <CaretRight size={screenScale.sp(18)} color={textColor} aria-hidden />
       </button>
       {state.expanded && (
         // biome-ignore lint/a11y/useSemanticElements: the cities of the row, named after its country
@@ -176,7 +191,6 @@ export const LocationWidget = observer(function LocationWidget({
           ))}
         </div>
       )}
-      <div className={CLASS.divider} />
     </div>
   );
 });
