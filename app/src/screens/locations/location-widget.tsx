@@ -3,7 +3,7 @@
 
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useId, useState } from "react";
+import { memo, useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
 import { CARET_RIGHT } from "#/theme/glyphs";
@@ -58,6 +58,11 @@ export function lineHeight(reference: number): number {
   return screenScale.h(reference) * Math.max(1, screenScale.textScale);
 }
 
+/** The height of a closed row in CSS pixels: header and divider. */
+export function closedRowHeight(): number {
+  return lineHeight(HEADER_HEIGHT) + screenScale.h(DIVIDER_HEIGHT);
+}
+
 /** The row's height in CSS pixels: header, open cities and divider. */
 export function rowHeight(
   country: CatalogueCountry,
@@ -66,9 +71,7 @@ export function rowHeight(
   closestCity: number,
 ): number {
   const cities = expanded ? shownCities(country, isClosest, closestCity).length : 0;
-  return (
-    lineHeight(HEADER_HEIGHT) + cities * lineHeight(CITY_HEIGHT) + screenScale.h(DIVIDER_HEIGHT)
-  );
+  return closedRowHeight() + cities * lineHeight(CITY_HEIGHT);
 }
 
 /** The rows' class names; their rules come from locationRowCss, one sheet for every row. */
@@ -134,20 +137,26 @@ export const LocationRowStyle = observer(function LocationRowStyle() {
   return <style>{locationRowCss()}</style>;
 });
 
-export const LocationWidget = observer(function LocationWidget({
+/**
+ * A row drawn from plain values: the list passes what it has read (whether the row is open),
+ * so a row is drawn again only when one of them changes, and holds no observer of its own.
+ */
+export const LocationRow = memo(function LocationRow({
   isClosest,
   country,
   countryIndex,
-  state: given,
+  state,
+  expanded,
+  closestCity,
 }: {
   isClosest: boolean;
   country: CatalogueCountry;
   countryIndex: number;
-  /** The list keeps each row's state itself, so an opened row stays open while it scrolls away. */
-  state?: LocationWidgetState;
+  state: LocationWidgetState;
+  expanded: boolean;
+  /** Read only for the closest row, which shows only this city. */
+  closestCity: number;
 }) {
-  const [own] = useState(() => given ?? new LocationWidgetState());
-  const state = given ?? own;
   const { controller } = state;
   const name = countryName(country);
   const cities = citiesOf(country);
@@ -159,22 +168,22 @@ export const LocationWidget = observer(function LocationWidget({
       className={CLASS.row}
       data-testid="location-row"
       data-country={name}
-      data-expanded={state.expanded ? "true" : "false"}
+      data-expanded={expanded ? "true" : "false"}
     >
       <button
         type="button"
         className={CLASS.header}
-        aria-expanded={state.expanded}
-        aria-controls={state.expanded ? citiesId : undefined}
+        aria-expanded={expanded}
+        aria-controls={expanded ? citiesId : undefined}
         onClick={() => state.toggle()}
       >
         <Flag code={countryCode(country)} className={CLASS.flag} />
         <span className={CLASS.name}>{name}</span>
       </button>
-      {state.expanded && (
+      {expanded && (
         // biome-ignore lint/a11y/useSemanticElements: the cities of the row, named after its country
         <div id={citiesId} role="group" aria-label={citiesLabel(name)}>
-          {shownCities(country, isClosest, controller.closestCity).map((j) => (
+          {shownCities(country, isClosest, closestCity).map((j) => (
             <div key={j} data-testid="city-row" className={CLASS.city}>
               <span id={`${id}-city-${j}`} className={CLASS.name}>
                 {cityName(cities[j])}
@@ -192,5 +201,31 @@ export const LocationWidget = observer(function LocationWidget({
         </div>
       )}
     </div>
+  );
+});
+
+export const LocationWidget = observer(function LocationWidget({
+  isClosest,
+  country,
+  countryIndex,
+  state: given,
+}: {
+  isClosest: boolean;
+  country: CatalogueCountry;
+  countryIndex: number;
+  /** The list keeps each row's state itself, so an opened row stays open while it scrolls away. */
+  state?: LocationWidgetState;
+}) {
+  const [own] = useState(() => given ?? new LocationWidgetState());
+  const state = given ?? own;
+  return (
+    <LocationRow
+      isClosest={isClosest}
+      country={country}
+      countryIndex={countryIndex}
+      state={state}
+      expanded={state.expanded}
+      closestCity={isClosest && state.expanded ? state.controller.closestCity : -1}
+    />
   );
 });

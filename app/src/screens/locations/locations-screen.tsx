@@ -15,6 +15,8 @@ import searchIcon from "../../../assets/search.svg";
 import { listedCountries } from "./catalogue-view";
 import { assignSlots, rowOffsets, type Slotted, visibleRows } from "./list-window";
 import {
+  closedRowHeight,
+  LocationRow,
   LocationRowStyle,
   LocationWidget,
   LocationWidgetState,
@@ -124,8 +126,9 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
 
   const closestCity = controller.closestCity;
   const gap = screenScale.h(ROW_GAP);
-  const heights = listed.map(
-    (i) => gap + rowHeight(servers[i], states.get(i)?.expanded ?? false, false, closestCity),
+  const closed = gap + closedRowHeight();
+  const heights = listed.map((i) =>
+    states.get(i)?.expanded ? gap + rowHeight(servers[i], true, false, closestCity) : closed,
   );
   const offsets = rowOffsets(heights);
   const boxHeight = Math.max(0, screenScale.height - LIST_BOX_INSET);
@@ -160,7 +163,7 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
     const state = stateOf(i);
     // Read here, so that opening or closing a row redraws the list with the row's new height
     // (a row's state may be made only now, after the heights above were computed).
-    void state.expanded;
+    const expanded = state.expanded;
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: only notes which row holds the focus
       <div
@@ -171,7 +174,14 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
           focused.current = i;
         }}
       >
-        <LocationWidget isClosest={false} country={servers[i]} countryIndex={i} state={state} />
+        <LocationRow
+          isClosest={false}
+          country={servers[i]}
+          countryIndex={i}
+          state={state}
+          expanded={expanded}
+          closestCity={-1}
+        />
       </div>
     );
   });
