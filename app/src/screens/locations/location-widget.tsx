@@ -84,6 +84,8 @@ const CLASS = {
   connect: "corvane-location-connect",
 } as const;
 
+const DIVIDER_COLOR = "rgba(240,240,240,0.15)";
+
 /** The caret at the end of each header, as a picture in the sheet rather than elements per row. */
 const CARET_URL = `url("data:image/svg+xml,${encodeURIComponent(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" fill="${textColor}">${CARET_RIGHT.regular
@@ -96,22 +98,21 @@ const CARET_URL = `url("data:image/svg+xml,${encodeURIComponent(
  * its own inline styles: a row then costs the page no style work of its own, and the sizes
  * are computed once per change of the scale instead of once per row and drawing.
  * A name wraps onto a second line when large text leaves no room for it on one. The caret and
- * the divider under the row are drawn by the sheet too, so a row is fewer elements.
+ * the divider under the row are backgrounds (of the header and of the row), so that a row has
+ * fewer elements and boxes to lay out.
  */
 export function locationRowCss(): string {
   const h = (value: number) => screenScale.h(value);
   const w = (value: number) => screenScale.w(value);
   const font = `font-family: ${FONT_FAMILY}; color: ${textColor};`;
+  const caret = screenScale.sp(18);
   return `
 .${CLASS.header} {
   display: flex; align-items: center; gap: ${w(14)}px; width: 100%;
-  height: ${lineHeight(HEADER_HEIGHT)}px; padding: 0 ${w(20)}px; box-sizing: border-box;
-  background: none; border: none; ${font} font-size: ${screenScale.sp(17)}px;
-  font-weight: 500; text-align: left; cursor: pointer;
-}
-.${CLASS.header}::after {
-  content: ""; flex: none; width: ${screenScale.sp(18)}px; height: ${screenScale.sp(18)}px;
-  background: ${CARET_URL} center / contain no-repeat;
+  height: ${lineHeight(HEADER_HEIGHT)}px; padding: 0 ${w(20) + caret + w(14)}px 0 ${w(20)}px;
+  box-sizing: border-box; border: none;
+  background: ${CARET_URL} no-repeat right ${w(20)}px center / ${caret}px ${caret}px;
+  ${font} font-size: ${screenScale.sp(17)}px; font-weight: 500; text-align: left; cursor: pointer;
 }
 .${CLASS.flag} { ${flagPlateCss(w(32), w(24))} }
 .${CLASS.name} { flex: 1; min-width: 0; overflow-wrap: anywhere; }
@@ -125,9 +126,10 @@ export function locationRowCss(): string {
   font-family: ${FONT_FAMILY}; font-size: ${screenScale.sp(15)}px; font-weight: 600;
   cursor: pointer;
 }
-.${CLASS.row}::after {
-  content: ""; display: block; height: ${h(DIVIDER_HEIGHT)}px;
-  background: rgba(240,240,240,0.15); margin: 0 ${w(20)}px;
+.${CLASS.row} {
+  padding-bottom: ${h(DIVIDER_HEIGHT)}px;
+  background: linear-gradient(${DIVIDER_COLOR}, ${DIVIDER_COLOR}) no-repeat center bottom /
+    calc(100% - ${2 * w(20)}px) ${h(DIVIDER_HEIGHT)}px;
 }
 `;
 }
