@@ -198,6 +198,28 @@ describe("closest row", () => {
     ).toEqual(names);
   });
 
+  it("an open closest row follows a move of the closest city; an open row of All keeps every city", () => {
+    setCatalogue(SMALL, 0, 0);
+    render(<Locations />);
+    const [closest] = closestSection();
+    fireEvent.click(within(closest).getByText("Germany"));
+    fireEvent.click(within(allList()).getByText("Germany"));
+    const cityNames = (row: HTMLElement) =>
+      within(row)
+        .queryAllByTestId("city-row")
+        .map((r) => r.firstChild?.textContent);
+    const allGermany = () => within(allList()).getAllByTestId("location-row")[0];
+    expect([cityNames(closest), cityNames(allGermany())]).toEqual([
+      ["Berlin"],
+      ["Berlin", "Frankfurt"],
+    ]);
+    act(() => runInAction(() => (controller.closestCity = 1)));
+    expect([cityNames(closest), cityNames(allGermany())]).toEqual([
+      ["Frankfurt"],
+      ["Berlin", "Frankfurt"],
+    ]);
+  });
+
   it.each([
     ["the catalogue is empty", [], 0],
     ["the closest index is beyond the catalogue", SMALL, 7],
