@@ -350,3 +350,46 @@ describe("two tabs over one container", () => {
     expect(platform.keyValueFile.saved).toEqual({ review: "3", updated: 1_766_000_000_000 });
   });
 });
+
+describe("key-value store in a process with nothing else to do", () => {
+  // A save starts in a later task; a process whose last work is a write must still reach the
+  // file instead of ending first (as a command-line tool over the store would).
+  it("saves a write and ends, without holding the process open afterwards", async () => {
+    const { spawnSync } = await import("node:child_process");
+    const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join, resolve } = await import("node:path");
+    const root = resolve(import.meta.dirname, "../../..");
+    const folder = mkdtempSync(join(tmpdir(), "corvane-store-exit-"));
+    try {
+      const script = join(folder, "write.mts");
+      writeFileSync(
+        script,
+        `import { readBuildSettings } from ${JSON.stringify(join(root, "app/build/settings.ts"))};
+(globalThis as { __CORVANE_SETTINGS__?: unknown }).__CORVANE_SETTINGS__ = readBuildSettings({});
+const { installPlatform } = await import(${JSON.stringify(join(root, "app/src/platform/index.ts"))});
+const { memoryPlatform } = await import(${JSON.stringify(join(root, "app/src/platform/memory/index.ts"))});
+const { KeyValueStore } = await import(${JSON.stringify(join(root, "app/src/utils/store.ts"))});
+const platform = memoryPlatform();
+installPlatform(platform);
+const store = new KeyValueStore();
+await store.open();
+store.write("email", "ana@example.org");
+await store.flush();
+console.log(platform.keyValueFile.text);
+`,
+      );
+      const run = spawnSync(join(root, "node_modules/.bin/tsx"), [script], {
+        cwd: root,
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(run.stderr).toBe("");
+      expect(run.status).toBe(0);
+      // What the file holds once the write's save is done: nothing when the process ended first.
+      expect(JSON.parse(run.stdout || "null")).toMatchObject({ email: "ana@example.org" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -270,15 +270,22 @@ const taskQueue: (() => void)[] = [];
 /** Resolves in a later task of the event loop, without a timer (none is clamped or faked). */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel !== "function") return Promise.resolve();
+  // Node's ports (tests, benchmarks) hold the process open only while a message is on its
+  // way: an idle port must not keep it alive, nor may the process end before the save starts.
+  const port = (channel: MessageChannel) =>
+    channel.port1 as MessagePort & { ref?: () => void; unref?: () => void };
   if (!taskChannel) {
-    taskChannel = new MessageChannel();
-    taskChannel.port1.onmessage = () => taskQueue.shift()?.();
-    // Node's ports (tests) would otherwise keep the process alive.
-    (taskChannel.port1 as { unref?: () => void }).unref?.();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      taskQueue.shift()?.();
+      if (taskQueue.length === 0) port(channel).unref?.();
+    };
+    taskChannel = channel;
   }
   const channel = taskChannel;
   return new Promise((resolve) => {
     taskQueue.push(resolve);
+    port(channel).ref?.();
     channel.port2.postMessage(undefined);
   });
 }
