@@ -264,29 +264,29 @@ export class KeyValueStore {
   }
 }
 
-let taskChannel: MessageChannel | undefined;
+// Node's ports (tests, benchmarks) hold the process open only while a message is on its way:
+// an idle port must not keep it alive, nor may the process end before the save starts.
+type ReceivingPort = MessagePort & { ref?: () => void; unref?: () => void };
+let taskChannel: { receiver: ReceivingPort; sender: MessagePort } | undefined;
 const taskQueue: (() => void)[] = [];
 
 /** Resolves in a later task of the event loop, without a timer (none is clamped or faked). */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel !== "function") return Promise.resolve();
-  // Node's ports (tests, benchmarks) hold the process open only while a message is on its
-  // way: an idle port must not keep it alive, nor may the process end before the save starts.
-  const port = (channel: MessageChannel) =>
-    channel.port1 as MessagePort & { ref?: () => void; unref?: () => void };
   if (!taskChannel) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+    const { port1, port2 } = new MessageChannel();
+    const receiver: ReceivingPort = port1;
+    receiver.onmessage = () => {
       taskQueue.shift()?.();
-      if (taskQueue.length === 0) port(channel).unref?.();
+      if (taskQueue.length === 0) receiver.unref?.();
     };
-    taskChannel = channel;
+    taskChannel = { receiver, sender: port2 };
   }
-  const channel = taskChannel;
+  const { receiver, sender } = taskChannel;
   return new Promise((resolve) => {
     taskQueue.push(resolve);
-    port(channel).ref?.();
-    channel.port2.postMessage(undefined);
+    receiver.ref?.();
+    sender.postMessage(undefined);
   });
 }
 
