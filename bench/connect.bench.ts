@@ -18,9 +18,10 @@ const LOG_KEPT_LINES = 500;
 const MAX_WARM_UP_CYCLES = 120;
 
 // Timed inside the page: from the touch on the button to the badge's text turning, with the
-// fixed wait (its timer set and fired) and the echo (its timer fired) on the way.
+// click, the badge turning "Connecting", the fixed wait (its timer set and fired) and the echo
+// (its timer fired) on the way.
 const MARKS = `(() => {
-  const marks = { touch: 0, waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 };
+  const marks = { touch: 0, click: 0, connecting: 0, waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 };
   window.benchMarks = marks;
   const setTimer = window.setTimeout.bind(window);
   window.setTimeout = function (callback, ms, ...rest) {
@@ -39,16 +40,24 @@ const MARKS = `(() => {
     return setTimer(callback, ms, ...rest);
   };
   document.addEventListener("touchstart", () => {
-    Object.assign(marks, { touch: performance.now(), waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 });
+    Object.assign(marks, { touch: performance.now(), click: 0, connecting: 0, waitSet: 0, waitEnd: 0, echoEnd: 0, connected: 0 });
+  }, true);
+  document.addEventListener("click", () => {
+    if (marks.touch > 0 && marks.click === 0) marks.click = performance.now();
   }, true);
   new MutationObserver(() => {
     const badge = document.querySelector('[data-testid="state-badge"]');
-    if (badge && badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
+    if (!badge) return;
+    if (badge.textContent === "Connecting" && marks.connecting === 0) marks.connecting = performance.now();
+    if (badge.textContent === "Connected" && marks.connected === 0) marks.connected = performance.now();
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
 interface ConnectMarks {
   touch: number;
+  click: number;
+  /** The badge's text turned "Connecting" (the commit seen by the observer). */
+  connecting: number;
   waitSet: number;
   waitEnd: number;
   echoEnd: number;
@@ -140,6 +149,9 @@ if (!app) {
       );
       console.log(
         `  split: tap → wait set ${m((r) => r.waitSet - r.touch)} ms, the wait ${m((r) => r.waitEnd - r.waitSet)}, wait → echo answered ${m((r) => r.echoEnd - r.waitEnd)}, echo → "Connected" drawn ${m((r) => r.connected - r.echoEnd)}`,
+      );
+      console.log(
+        `  tap → wait set: touchstart → click ${m((r) => r.click - r.touch)} ms, click → "Connecting" drawn ${m((r) => r.connecting - r.click)}, "Connecting" drawn → wait set ${m((r) => r.waitSet - r.connecting)}`,
       );
       figure(
         GROUP,
