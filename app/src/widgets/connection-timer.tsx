@@ -12,6 +12,16 @@ import { ConnectionTimerState } from "./connection-time";
 export const TIMER_FONT_SIZE = 32;
 export const TIMER_MIN_FONT_SIZE = 12;
 
+/**
+ * The timer's fixed look, for the sheet of the screen that shows it: the timer is put on
+ * screen as that screen turns "connected", and its elements then carry only the digits' size.
+ */
+export const CONNECTION_TIMER_CSS = `.corvane-timer { width: 100%; overflow: hidden; text-align: center; }
+.corvane-timer-digits {
+  display: inline-block; white-space: nowrap; font-family: "${TIMER_FONT_FAMILY}";
+  font-weight: 500; letter-spacing: 1px; color: ${textColor}; font-variant-numeric: tabular-nums;
+}`;
+
 /** The font size at which text of the given natural width (at full size) fits the room. */
 export function fittingFontSize(naturalWidth: number, room: number): number {
   if (naturalWidth <= room || naturalWidth <= 0) return TIMER_FONT_SIZE;
@@ -55,24 +65,8 @@ export const ConnectionTimer = observer(function ConnectionTimer({
   }, []);
 
   return (
-    <div
-      ref={box}
-      data-testid="connection-timer"
-      style={{ width: "100%", overflow: "hidden", textAlign: "center" }}
-    >
-      <span
-        ref={digits}
-        style={{
-          display: "inline-block",
-          whiteSpace: "nowrap",
-          fontFamily: TIMER_FONT_FAMILY,
-          fontSize,
-          fontWeight: 500,
-          letterSpacing: 1,
-          color: textColor,
-          fontVariantNumeric: "tabular-nums",
-        }}
-      >
+    <div ref={box} data-testid="connection-timer" className="corvane-timer">
+      <span ref={digits} className="corvane-timer-digits" style={{ fontSize }}>
         {state.text}
       </span>
     </div>

@@ -64,6 +64,8 @@ async function renderHome(stored: Record<string, unknown> = {}, tunnelUp = false
 }
 
 const badge = () => screen.getByTestId("state-badge");
+const shown = (element: Element | null) =>
+  element !== null && getComputedStyle(element).display !== "none";
 const button = () => screen.getByTestId("connect-button");
 
 afterEach(async () => {
@@ -101,13 +103,13 @@ describe("Home", () => {
     expect(badge().textContent).toBe("Connecting");
     const busy = screen.getByRole("button", { name: "Connecting" });
     expect(busy.getAttribute("aria-busy")).toBe("true");
-    expect(busy.querySelector(".corvane-spinner")).not.toBeNull();
+    expect(shown(busy.querySelector(".corvane-spinner"))).toBe(true);
     expect(screen.queryByTestId("connection-timer")).toBeNull();
     await waitFor(() => expect(badge().textContent).toBe("Connected"), { timeout: 3000 });
     expect(badge().style.color).toBe("rgb(0, 229, 105)");
     const idle = screen.getByRole("button", { name: "Disconnect" });
     expect(idle.getAttribute("aria-busy")).toBe("false");
-    expect(idle.querySelector(".corvane-spinner")).toBeNull();
+    expect(shown(idle.querySelector(".corvane-spinner"))).toBe(false);
     expect(screen.getByTestId("connection-timer").textContent).toMatch(/^00:00:0\d$/);
     expect(app.platform.tunnel.starts.map((s) => s.endpoint.port)).toEqual([443]);
     await waitFor(() =>
@@ -118,6 +120,28 @@ describe("Home", () => {
         ],
       ]),
     );
+  });
+
+  it("the round button shows either the spinner or the power symbol in the state's colour", async () => {
+    const drawn = () => {
+      const power = button().querySelector("svg");
+      return {
+        spinner: shown(button().querySelector(".corvane-spinner")),
+        power: shown(power),
+        fill: power?.getAttribute("fill"),
+      };
+    };
+    await renderHome();
+    act(() => controller.changeCountry(0, 1));
+    expect(drawn()).toEqual({ spinner: false, power: true, fill: "#FF6B6B" });
+    fireEvent.click(button());
+    expect(badge().textContent).toBe("Connecting");
+    expect(drawn()).toMatchObject({ spinner: true, power: false });
+    await waitFor(() => expect(badge().textContent).toBe("Connected"), { timeout: 3000 });
+    expect(drawn()).toEqual({ spinner: false, power: true, fill: CONNECTED_GREEN });
+    fireEvent.click(button());
+    await waitFor(() => expect(badge().textContent).toBe("Disconnected"));
+    expect(drawn()).toEqual({ spinner: false, power: true, fill: "#FF6B6B" });
   });
 
   it("a tap while connected takes the tunnel down", async () => {

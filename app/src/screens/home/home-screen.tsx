@@ -12,7 +12,7 @@ import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
 import { Background } from "#/widgets/background";
-import { ConnectionTimer } from "#/widgets/connection-timer";
+import { CONNECTION_TIMER_CSS, ConnectionTimer } from "#/widgets/connection-timer";
 import { FadeIn } from "#/widgets/fade-in";
 import { Flag } from "#/widgets/flag";
 import iconUrl from "../../../assets/icon.svg";
@@ -27,6 +27,17 @@ export const CONNECTING_ORANGE = "#FFA500";
 export const SIMULATED_NOTICE = "Simulated tunnel: no traffic is protected";
 
 const LOCATIONS_TAB = 1;
+const HIDDEN = { display: "none" } as const;
+
+// The fixed look of what a connect puts on screen (the spinner, the timer) as rules of the
+// screen's own sheet, so those elements carry only their sizes.
+const HOME_CSS = `${CONNECTION_TIMER_CSS}
+@keyframes corvane-home-spin { to { transform: rotate(360deg); } }
+.corvane-home-spinner {
+  box-sizing: border-box; border-radius: 50%;
+  border: 5px solid ${CONNECTING_ORANGE}; border-right-color: transparent;
+  animation: corvane-home-spin 0.9s linear infinite;
+}`;
 
 export function stateColor(state: VpnState): string {
   if (state === "connected") return CONNECTED_GREEN;
@@ -154,11 +165,12 @@ const LocationCard = observer(function LocationCard({
 const ConnectButton = observer(function ConnectButton({ state }: { state: HomeState }) {
   const size = screenScale.w(148);
   const vpnState = state.vpnState;
+  const connecting = vpnState === "connecting";
   return (
     <button
       type="button"
       aria-label={connectButtonName(vpnState)}
-      aria-busy={vpnState === "connecting"}
+      aria-busy={connecting}
       data-testid="connect-button"
       data-state={vpnState}
       onClick={() => state.connectButtonTap()}
@@ -179,27 +191,23 @@ const ConnectButton = observer(function ConnectButton({ state }: { state: HomeSt
         cursor: "pointer",
       }}
     >
-      {vpnState === "connecting" ? (
-        <div
-          className="corvane-spinner"
-          style={{
-            width: size * 0.45,
-            height: size * 0.45,
-            boxSizing: "border-box",
-            borderRadius: "50%",
-            border: `5px solid ${CONNECTING_ORANGE}`,
-            borderRightColor: "transparent",
-            animation: "corvane-home-spin 0.9s linear infinite",
-          }}
-        />
-      ) : (
-        <Power
-          aria-hidden
-          size={size * 0.45}
-          weight="bold"
-          color={vpnState === "connected" ? CONNECTED_GREEN : errorTextRed}
-        />
-      )}
+      {/* Both are always there and only the one for the state shows, so a connect neither
+          builds nor removes either. */}
+      <div
+        className="corvane-spinner corvane-home-spinner"
+        style={{
+          width: size * 0.45,
+          height: size * 0.45,
+          display: connecting ? undefined : "none",
+        }}
+      />
+      <Power
+        aria-hidden
+        size={size * 0.45}
+        weight="bold"
+        color={vpnState === "connected" ? CONNECTED_GREEN : errorTextRed}
+        style={connecting ? HIDDEN : undefined}
+      />
     </button>
   );
 });
@@ -232,7 +240,7 @@ export const Home = observer(function Home() {
   return (
     <Background>
       <FadeIn duration={100}>
-        <style>{"@keyframes corvane-home-spin { to { transform: rotate(360deg); } }"}</style>
+        <style>{HOME_CSS}</style>
         <img
           src={worldMapUrl}
           alt=""
