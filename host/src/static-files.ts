@@ -1,6 +1,6 @@
 // Serves a built app folder: files by path, index.html for everything else (the app routes
 // itself), and nothing outside the folder.
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -58,11 +58,14 @@ export function staticHandler(folder: string, transformIndex?: PageTransform) {
     headers["Cache-Control"] = file === indexPath ? "no-store" : "public, max-age=3600";
     if (file === indexPath && transformIndex) {
       const html = transformIndex(readFileSync(file, "utf8"));
+      headers["Content-Length"] = String(Buffer.byteLength(html));
       res.writeHead(200, headers).end(req.method === "HEAD" ? undefined : html);
       return;
     }
-    res.writeHead(200, headers);
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    // The whole file in one write, its length announced: a page then arrives with its headers
+    // and is complete at once, rather than as a stream whose end comes some turns later.
+    const body = readFileSync(file);
+    headers["Content-Length"] = String(body.length);
+    res.writeHead(200, headers).end(req.method === "HEAD" ? undefined : body);
   };
 }
