@@ -57,21 +57,22 @@ export class SplashState {
     startMark("tunnel service initialised");
     this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
     // The routed screen is rendered during the wait, once its code is in, so that after the
-    // wait only its frame is left; the other screens the user may see next are fetched once
-    // that render has had the thread, still while the start screen waits. A failed load is
-    // logged; the screen then loads when it is shown.
+    // wait only its frame is left. The other screens the user may see next, and their
+    // pictures, are fetched once the routed screen has been drawn: their code and the
+    // pictures' decoding would otherwise hold the thread at the wait's end or delay the
+    // session refresh's reply. A failed load is logged; the screen then loads when it is shown.
     const route = routeFromFlags();
     preloadScreen(route.name)
       .then(() => navigation.prepare(route))
-      .catch(() => {})
-      .then(whenIdle)
-      .then(() => preloadScreens())
-      .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
+      .catch(() => {});
     this.setWaiting();
     startMark("wait begins");
     await delay(ROUTE_AFTER_MS);
     startMark("wait ends");
-    void this.goto();
+    void this.goto()
+      .then(whenIdle)
+      .then(() => preloadScreens())
+      .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
   }
 
   /** Routes on the two flags: introduction, main tabs (after the session refresh) or sign-in. */
