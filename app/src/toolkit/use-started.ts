@@ -2,8 +2,10 @@
 // on screen and disposed when it goes away.
 //
 //   const state = useStarted(() => new HomeState());   // start() / dispose()
+//   useStarted(create, "after-frame")   starts once the component's first frame is drawn, for
+//                                       a start whose work changes nothing in that frame
 //
-// The start waits for a microtask, so a mount that React undoes at once (development
+// The start waits at least for a microtask, so a mount that React undoes at once (development
 // checks mount, unmount and mount again) never starts the object twice or disposes it early.
 import { useEffect, useState } from "react";
 
@@ -12,20 +14,33 @@ export interface Startable {
   dispose(): void;
 }
 
-export function useStarted<T extends Startable>(create: () => T): T {
+export type StartWhen = "mounted" | "after-frame";
+
+/** Runs `run` in a task of its own after the next frame has been drawn. */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+export function useStarted<T extends Startable>(create: () => T, when: StartWhen = "mounted"): T {
   const [state] = useState(create);
   useEffect(() => {
     let mounted = true;
     let started = false;
-    queueMicrotask(() => {
+    const start = () => {
       if (!mounted) return;
       started = true;
       state.start();
-    });
+    };
+    if (when === "after-frame") afterNextFrame(start);
+    else queueMicrotask(start);
     return () => {
       mounted = false;
       if (started) state.dispose();
     };
-  }, [state]);
+  }, [state, when]);
   return state;
 }

@@ -26,6 +26,15 @@ async function renderBottomNav() {
   await act(async () => {});
 }
 
+/** Resolves after the next frame and the tasks queued by its callbacks. */
+const frameDrawn = () =>
+  act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+async function renderStartedBottomNav() {
+  await renderBottomNav();
+  await frameDrawn();
+}
+
 const tab = (name: string) => screen.getByRole("tab", { name });
 const shownTab = () => screen.getByRole("tabpanel").dataset.tab;
 
@@ -36,8 +45,11 @@ afterEach(() => {
 });
 
 describe("BottomNavScreen", () => {
-  it("starts the refresh check and the session refresh", async () => {
+  it("starts the refresh check and the session refresh once its first frame is drawn", async () => {
     await renderBottomNav();
+    expect(obtain(HomeController).refreshTimer).toBeUndefined();
+    expect(getUser).not.toHaveBeenCalled();
+    await frameDrawn();
     expect(obtain(HomeController).refreshTimer).toBeDefined();
     expect(logText()).toContain("Timer starting");
     expect(getUser).toHaveBeenCalledTimes(1);
@@ -98,7 +110,7 @@ describe("BottomNavScreen", () => {
   });
 
   it("stops the refresh check when the app leaves the foreground and restarts it on return", async () => {
-    await renderBottomNav();
+    await renderStartedBottomNav();
     const controller = obtain(HomeController);
     act(() => app.platform.lifecycle.emit("paused"));
     expect(controller.refreshTimer).toBeUndefined();

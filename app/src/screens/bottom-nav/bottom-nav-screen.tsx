@@ -134,7 +134,8 @@ const TabBar = observer(function TabBar({ state }: { state: BottomNavState }) {
 });
 
 export const BottomNavScreen = observer(function BottomNavScreen() {
-  const state = useStarted(() => new BottomNavState());
+  // Its start (the refresh check, the session refresh) draws nothing: it waits for the frame.
+  const state = useStarted(() => new BottomNavState(), "after-frame");
   useBackHandler(() => {
     state.back();
     return true;
