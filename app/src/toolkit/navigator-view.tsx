@@ -17,9 +17,11 @@ import {
   Activity,
   type ComponentType,
   createContext,
+  type ReactNode,
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useReducer,
   useRef,
 } from "react";
@@ -105,6 +107,24 @@ export function drawnEntries<Name extends string>(
   return list;
 }
 
+/**
+ * The context of one entry's screen, the same object for as long as the entry is drawn: a
+ * change of the stack then redraws no screen that reads it (a prepared screen that enters
+ * the stack is shown without being drawn again).
+ */
+function ScreenEntry({
+  navigator,
+  entryKey,
+  children,
+}: {
+  navigator: StackNavigator;
+  entryKey: number;
+  children: ReactNode;
+}) {
+  const value = useMemo(() => ({ navigator, entryKey }), [navigator, entryKey]);
+  return <ScreenContext.Provider value={value}>{children}</ScreenContext.Provider>;
+}
+
 export const NavigatorView = observer(function NavigatorView<Name extends string>({
   navigator,
   screens,
@@ -145,11 +165,11 @@ export const NavigatorView = observer(function NavigatorView<Name extends string
                 pointerEvents: entry.key === top.key ? "auto" : "none",
               }}
             >
-              <ScreenContext.Provider value={{ navigator, entryKey: entry.key }}>
+              <ScreenEntry navigator={navigator} entryKey={entry.key}>
                 <Suspense fallback={null}>
                   <Screen {...(entry.route.props ?? {})} />
                 </Suspense>
-              </ScreenContext.Provider>
+              </ScreenEntry>
             </div>
           </Activity>
         );
