@@ -3,8 +3,13 @@
 import { Keys, SecureKeys } from "#/utils/keys";
 import { secureStore, store } from "#/utils/store";
 
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
 /** The stored e-mail address and password; empty text stands in for a missing value. */
-export async function storedCredentials(): Promise<{ email: string; password: string }> {
+export async function storedCredentials(): Promise<Credentials> {
   const email = store.read(Keys.email);
   const password = await secureStore.read(SecureKeys.password);
   return { email: typeof email === "string" ? email : "", password: password ?? "" };

@@ -32,7 +32,7 @@ import {
   type ServerCatalogue,
   sameName,
 } from "#protocol/catalogue";
-import { storeAccount, storedCredentials } from "./account";
+import { type Credentials, storeAccount, storedCredentials } from "./account";
 import { delay } from "./delay";
 import { navigation } from "./routes";
 
@@ -166,10 +166,13 @@ export class HomeController {
     };
   }
 
-  /** The session refresh: re-checks the stored credentials and follows the service's verdict. */
-  async getUser(): Promise<void> {
+  /**
+   * The session refresh: re-checks the stored credentials and follows the service's verdict.
+   * `credentials`: the stored ones as read ahead by a caller that knew it would refresh.
+   */
+  async getUser(credentials: Promise<Credentials> = storedCredentials()): Promise<void> {
     try {
-      const { email, password } = await storedCredentials();
+      const { email, password } = await credentials;
       const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
       if (!isRecord(reply)) return;
       if (isJsonTrue(reply.authentication)) {

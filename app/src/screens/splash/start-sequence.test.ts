@@ -82,6 +82,27 @@ describe("start sequence", () => {
     },
   );
 
+  it("the session refresh sends the stored credentials, read while the start screen waits", async () => {
+    await startWith({
+      stored: { onboard: "true", logged: "true", email: "someone@example.com" },
+      secrets: { password: "pw" },
+    });
+    const reads = vi.spyOn(app.platform.secureStore, "read");
+    await vi.advanceTimersByTimeAsync(499);
+    expect(reads).toHaveBeenCalledWith("password");
+    expect(service?.endpoints()).not.toContain("vpn-auth.php");
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(screens()).toEqual([{ name: "BottomNavScreen" }]), {
+      interval: 1,
+    });
+    expect(service?.forms("vpn-auth.php")).toEqual([
+      [
+        ["email", "someone@example.com"],
+        ["password", "pw"],
+      ],
+    ]);
+  });
+
   it("a redirect of the awaited session refresh is replaced by the main tabs", async () => {
     await startWith(
       { stored: { onboard: "true", logged: "true" } },

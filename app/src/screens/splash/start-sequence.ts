@@ -2,6 +2,7 @@
 // registers the process's HomeController) and starts _initialize() without waiting for it.
 
 import { action, makeObservable, observable } from "mobx";
+import { type Credentials, storedCredentials } from "#/controllers/account";
 import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
@@ -35,6 +36,7 @@ export class SplashState {
   readonly controller = obtain(HomeController);
   /** True from the start of the 500 ms wait: the screen then lays out its text sample. */
   waiting = false;
+  private credentials: Promise<Credentials> | undefined = undefined;
 
   constructor() {
     makeObservable(this, { waiting: observable, setWaiting: action });
@@ -62,6 +64,13 @@ export class SplashState {
     // pictures' decoding would otherwise hold the thread at the wait's end or delay the
     // session refresh's reply. A failed load is logged; the screen then loads when it is shown.
     const route = routeFromFlags();
+    // The session refresh after the wait sends the stored credentials: they are read (and
+    // decrypted) during the wait, so that its request is the first thing the wait's end does.
+    if (route.name === "BottomNavScreen") {
+      const credentials = storedCredentials();
+      credentials.catch(() => {});
+      this.credentials = credentials;
+    }
     preloadScreen(route.name)
       .then(() => navigation.prepare(route))
       .catch(() => {});
@@ -79,7 +88,9 @@ export class SplashState {
   async goto(): Promise<void> {
     const route = routeFromFlags();
     if (route.name === "BottomNavScreen") {
-      await this.controller.getUser();
+      const credentials = this.credentials;
+      this.credentials = undefined;
+      await this.controller.getUser(credentials);
       startMark("session refreshed");
     }
     navigation.replaceStack(route);
