@@ -200,6 +200,13 @@ function describe(label: string, rounds: StartRound[], outDir: string): void {
     console.log(
       `  after the wait: ${m((r) => (r.userRequest?.start ?? 0) - r.waitEnd)} ms to the session request, ${m((r) => (r.userRequest?.end ?? 0) - (r.userRequest?.start ?? 0))} ms request, ${m((r) => r.routedAt - (r.userRequest?.end ?? 0))} ms to the routed screen, ${m((r) => r.routedFrame - r.routedAt)} ms to its frame`,
     );
+    // The app marks the end of the session refresh: what the reply cost before the routing,
+    // and what the routing cost before the routed screen was in the page.
+    if (rounds.every((r) => r.marks["session refreshed"] !== undefined)) {
+      console.log(
+        `  from the reply: ${m((r) => r.marks["session refreshed"] - (r.userRequest?.end ?? 0))} ms to the end of the session refresh, ${m((r) => r.routedAt - r.marks["session refreshed"])} ms from there to the routed screen`,
+      );
+    }
   } else {
     console.log(
       `  after the wait: ${m((r) => r.routedAt - r.waitEnd)} ms to the routed screen, ${m((r) => r.routedFrame - r.routedAt)} ms to its frame`,
