@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { type StartWhen, useStarted } from "./use-started";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FRAME_WAIT_MS, type StartWhen, useStarted } from "./use-started";
 
 class Recorder {
   readonly calls: string[] = [];
@@ -28,7 +28,10 @@ function mount(when: StartWhen) {
   return { hook, state: () => created[0] };
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 describe("useStarted", () => {
   it.each<[StartWhen, string[], string[]]>([
@@ -60,5 +63,21 @@ describe("useStarted", () => {
     hook.unmount();
     await frameDrawn();
     expect(state().calls).toEqual([]);
+  });
+
+  it("after-frame: a page that draws no frame starts all the same, once", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    const { state } = mount("after-frame");
+    await act(() => new Promise((done) => setTimeout(done, FRAME_WAIT_MS / 2)));
+    expect(state().calls).toEqual([]);
+    await act(() => new Promise((done) => setTimeout(done, FRAME_WAIT_MS)));
+    expect(state().calls).toEqual(["start"]);
+  });
+
+  it("after-frame: a frame and the wait for one start the state once", async () => {
+    const { state } = mount("after-frame");
+    await frameDrawn();
+    await act(() => new Promise((done) => setTimeout(done, FRAME_WAIT_MS + 10)));
+    expect(state().calls).toEqual(["start"]);
   });
 });

@@ -16,13 +16,21 @@ export interface Startable {
 
 export type StartWhen = "mounted" | "after-frame";
 
-/** Runs `run` in a task of its own after the next frame has been drawn. */
+/** How long an after-frame start waits for a frame that does not come (a page in the background). */
+export const FRAME_WAIT_MS = 100;
+
+/** Runs `run` once, in a task of its own after the next frame, or after FRAME_WAIT_MS. */
 function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(run, 0);
-    return;
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  setTimeout(once, FRAME_WAIT_MS);
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(once, 0));
   }
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export function useStarted<T extends Startable>(create: () => T, when: StartWhen = "mounted"): T {
