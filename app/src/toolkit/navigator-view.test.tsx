@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { StackNavigator } from "./navigator";
 import {
@@ -51,6 +51,8 @@ function Prepared() {
 const screens = {
   SplashScreen: () => <Counter label="splash" />,
   Onboarding: Prepared,
+  // As the app's screens are: drawn again only when its own props or state change.
+  VerifyScreen: memo(Prepared),
   SigninScreen: () => <Counter label="signin" />,
   SignUpScreen: () => <Greedy />,
 } as unknown as ScreenComponents;
@@ -178,20 +180,23 @@ describe("NavigatorView", () => {
     expect(document.activeElement).toBe(older);
   });
 
-  it("renders a prepared screen hidden and without effects, and shows that same one", async () => {
-    prepareLog.length = 0;
-    const { nav } = renderNavigator();
-    await act(async () => nav.prepare({ name: "Onboarding" }));
-    const drawn = document.querySelector('[data-screen="Onboarding"]') as HTMLElement;
-    expect(drawn.textContent).toBe("prepared 1");
-    expect(drawn.style.display).toBe("none");
-    expect(drawn.hasAttribute("data-top")).toBe(false);
-    expect(prepareLog).toEqual(["made"]);
-    act(() => nav.replaceStack({ name: "Onboarding" }));
-    const shown = document.querySelector('[data-screen="Onboarding"][data-top]') as HTMLElement;
-    expect(shown).toBe(drawn);
-    expect(shown.style.display).toBe("");
-    expect(shown.textContent).toBe("prepared 1");
-    expect(prepareLog).toEqual(["made", "effect on top"]);
-  });
+  it.each(["Onboarding", "VerifyScreen"])(
+    "renders a prepared screen (%s) hidden and without effects, and shows that same one",
+    async (name) => {
+      prepareLog.length = 0;
+      const { nav } = renderNavigator();
+      await act(async () => nav.prepare({ name }));
+      const drawn = document.querySelector(`[data-screen="${name}"]`) as HTMLElement;
+      expect(drawn.textContent).toBe("prepared 1");
+      expect(drawn.style.display).toBe("none");
+      expect(drawn.hasAttribute("data-top")).toBe(false);
+      expect(prepareLog).toEqual(["made"]);
+      act(() => nav.replaceStack({ name }));
+      const shown = document.querySelector(`[data-screen="${name}"][data-top]`) as HTMLElement;
+      expect(shown).toBe(drawn);
+      expect(shown.style.display).toBe("");
+      expect(shown.textContent).toBe("prepared 1");
+      expect(prepareLog).toEqual(["made", "effect on top"]);
+    },
+  );
 });

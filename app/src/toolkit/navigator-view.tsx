@@ -53,16 +53,21 @@ export function useScreenEntryKey(): number {
   return useScreenContext().entryKey;
 }
 
+/** On top, or prepared: a prepared screen is drawn as the top screen it will be on entering. */
+function drawnOnTop(navigator: StackNavigator, entryKey: number): boolean {
+  return navigator.isTop(entryKey) || navigator.prepared?.key === entryKey;
+}
+
 export function useIsTopScreen(): boolean {
   const { navigator, entryKey } = useScreenContext();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  // Read at each render, so a prepared screen that enters the stack is drawn on top at once.
-  const top = navigator.isTop(entryKey);
+  // Read at each render; a prepared screen, drawn as on top already, enters without a redraw.
+  const top = drawnOnTop(navigator, entryKey);
   const drawn = useRef(top);
   drawn.current = top;
   useEffect(() => {
-    if (navigator.isTop(entryKey) !== drawn.current) redraw();
-    return reaction(() => navigator.isTop(entryKey), redraw);
+    if (drawnOnTop(navigator, entryKey) !== drawn.current) redraw();
+    return reaction(() => drawnOnTop(navigator, entryKey), redraw);
   }, [navigator, entryKey]);
   return top;
 }
