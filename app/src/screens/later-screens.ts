@@ -1,6 +1,5 @@
 // Every screen but the start screen, each its own chunk: loaded on demand and fetched ahead
 // (with the dialog box) while the start screen waits, so no tap waits for one.
-import { preloadPictures } from "#/theme/pictures";
 import { lazyScreen } from "#/toolkit/lazy-screen";
 import { preloadDialogs } from "#/toolkit/navigator-view";
 
@@ -33,9 +32,8 @@ export function preloadScreen(name: keyof typeof laterScreens): Promise<void> {
   return laterScreens[name].preload();
 }
 
-/** Fetches every screen but the start screen, their pictures and the dialog box; resolves when all are loaded. */
+/** Fetches every screen but the start screen and the dialog box; resolves when all are loaded. */
 export function preloadScreens(): Promise<void> {
-  preloadPictures();
   const screens = Object.values(laterScreens).map((screen) => screen.preload());
   return Promise.all([...screens, preloadDialogs()]).then(() => {});
 }

@@ -8,6 +8,7 @@ import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
 import { devLog, errorText, errorWithStack, startMark } from "#/log";
 import { preloadScreen, preloadScreens } from "#/screens/later-screens";
+import { preloadPictures } from "#/theme/pictures";
 import type { ScreenRoute } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
@@ -59,10 +60,11 @@ export class SplashState {
     startMark("tunnel service initialised");
     this.controller.getServers().catch((error: unknown) => devLog(errorText(error)));
     // The routed screen is rendered during the wait, once its code is in, so that after the
-    // wait only its frame is left. The other screens the user may see next, and their
-    // pictures, are fetched once the routed screen has been drawn: their code and the
-    // pictures' decoding would otherwise hold the thread at the wait's end or delay the
-    // session refresh's reply. A failed load is logged; the screen then loads when it is shown.
+    // wait only its frame is left; the other screens the user may see next are fetched once
+    // that render has had the thread, still while the start screen waits. A failed load is
+    // logged; the screen then loads when it is shown. Their pictures are fetched once the
+    // routed screen has been drawn: decoding them would otherwise hold the thread at the
+    // wait's end or as the session refresh's reply comes in.
     const route = routeFromFlags();
     // The session refresh after the wait sends the stored credentials: they are read (and
     // decrypted) during the wait, so that its request is the first thing the wait's end does.
@@ -73,15 +75,17 @@ export class SplashState {
     }
     preloadScreen(route.name)
       .then(() => navigation.prepare(route))
-      .catch(() => {});
+      .catch(() => {})
+      .then(whenIdle)
+      .then(() => preloadScreens())
+      .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
     this.setWaiting();
     startMark("wait begins");
     await delay(ROUTE_AFTER_MS);
     startMark("wait ends");
     void this.goto()
       .then(whenIdle)
-      .then(() => preloadScreens())
-      .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
+      .then(() => preloadPictures());
   }
 
   /** Routes on the two flags: introduction, main tabs (after the session refresh) or sign-in. */
