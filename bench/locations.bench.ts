@@ -129,6 +129,14 @@ ${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("
         summary("search keystroke (filter + redraw)", results.keystroke);
         summary("scroll the All list to a new place", results.scroll);
         summary("open or close a country row", results.toggle);
+        // For comparison, frames that change next to nothing.
+        for (const group of [
+          "frame, no change",
+          "frame, a heading's opacity",
+          "frame, opacity on an empty page",
+        ]) {
+          if (results[group]) summary(`  ${group}`, results[group]);
+        }
         // What of each figure is style and layout forced at its end (the rest is script,
         // React's work and whatever the frame in between drew).
         for (const group of ["draw", "keystroke", "scroll", "toggle"]) {

@@ -11,7 +11,7 @@ import { darkThemeData } from "#/theme/theme";
 import { ThemeStyle } from "#/theme/theme-style";
 import { obtain } from "#/toolkit/registry";
 import { startScaling } from "#/toolkit/scaling";
-import { Locations } from "./locations-screen";
+import { ALL_HEADING, Locations } from "./locations-screen";
 
 export type BenchResults = Record<string, number[]>;
 
@@ -56,6 +56,7 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   const results: BenchResults = { draw: [], keystroke: [], scroll: [], toggle: [] };
   /** A figure, and beside it (under the group's name and "layout") its forced layout. */
   const record = (group: string, ms: number) => {
+    results[group] ??= [];
     results[group].push(ms);
     results[`${group} layout`] ??= [];
     results[`${group} layout`].push(lastForcedLayout);
@@ -116,7 +117,27 @@ async function run(servers: unknown[]): Promise<BenchResults> {
     const header = headers[i % Math.min(6, headers.length)];
     record("toggle", await timed(() => header.click()));
   }
+  // What any frame costs here, for comparison: one that changes nothing, one that changes
+  // only a heading's opacity on this screen, and the same on a page holding nothing else.
+  const baseline = async (group: string, action: (i: number) => void) => {
+    for (let i = 0; i < 60; i++) {
+      const ms = await timed(() => action(i));
+      if (i >= 10) record(group, ms);
+    }
+  };
+  await baseline("frame, no change", () => {});
+  const heading = host.querySelector("h2") as HTMLElement;
+  await baseline("frame, a heading's opacity", (i) => {
+    heading.style.opacity = i % 2 ? "1" : "0.9";
+  });
   root?.unmount();
+  const lone = document.createElement("h2");
+  lone.textContent = ALL_HEADING;
+  host.append(lone);
+  await baseline("frame, opacity on an empty page", (i) => {
+    lone.style.opacity = i % 2 ? "1" : "0.9";
+  });
+  lone.remove();
   return results;
 }
 
