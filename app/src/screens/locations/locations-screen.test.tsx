@@ -329,6 +329,29 @@ describe("a large catalogue", () => {
     }
   });
 
+  it("draws more rows ahead of the scroll than behind it, whichever way it goes", () => {
+    setCatalogue(big);
+    render(<Locations />);
+    // The box shows rows first to last; how many are drawn beyond each of its edges.
+    const margins = (first: number) => {
+      const last = Math.floor((65 * first + 452) / 65);
+      const names = listedNames().map((name) => Number(name?.replace("Country ", "")));
+      return {
+        above: names.filter((i) => i < first).length,
+        below: names.filter((i) => i > last).length,
+      };
+    };
+    scrollTo(65 * 60);
+    const down = margins(60);
+    expect(down.below).toBeGreaterThan(down.above);
+    expect(down.above).toBeGreaterThanOrEqual(1);
+    scrollTo(65 * 30);
+    const up = margins(30);
+    expect(up.above).toBeGreaterThan(up.below);
+    expect(up.below).toBeGreaterThanOrEqual(1);
+    expectRowsInPlace();
+  });
+
   it("keeps the elements of the rows below a row that opens and closes", () => {
     setCatalogue(big);
     render(<Locations />);

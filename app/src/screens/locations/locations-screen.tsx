@@ -32,7 +32,12 @@ export const ALL_HEADING = "All";
 export const ROW_GAP = 8;
 /** The "All" box is the screen height less this many pixels. */
 const LIST_BOX_INSET = 400;
-/** Rows drawn beyond each edge of the box, in CSS pixels, so a fling shows no blank. */
+/**
+ * Rows drawn beyond the edge of the box the list is scrolling towards, in CSS pixels, so a
+ * fling shows no blank. Behind the motion the rows scrolled past are still drawn (see KEEP),
+ * so there the list draws only the row just beyond the edge, the one a backwards Tab moves
+ * the focus to.
+ */
 const OVERSCAN = 250;
 /**
  * Rows already drawn stay drawn this much further out, so that a row opening and closing
@@ -94,6 +99,8 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const { servers } = controller;
   const [, redraw] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
+  const lastTop = useRef(0);
+  const upward = useRef(false);
   const rowStates = useRef(new Map<number, LocationWidgetState>());
   const committedSlots = useRef<Slotted<number>[]>([]);
   const focused = useRef<number | undefined>(undefined);
@@ -135,16 +142,22 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // A search that shortens the list leaves the box scrolled beyond its end until the browser
   // clamps it; draw the rows of the clamped place right away.
   const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
-  const { start, end } = visibleRows(offsets, top, boxHeight, OVERSCAN);
-  const near = visibleRows(offsets, top, boxHeight, OVERSCAN + KEEP);
+  const above = upward.current ? OVERSCAN : closed;
+  const below = upward.current ? closed : OVERSCAN;
+  const { start, end } = visibleRows(offsets, top, boxHeight, above, below);
+  const near = visibleRows(offsets, top, boxHeight, above + KEEP, below + KEEP);
 
   // Rows are keyed by slot, not by country: a row that scrolls or is searched away hands
   // its elements to one that comes into view, which then only changes what differs.
   const wasDrawn = new Set(committedSlots.current.map((entry) => entry.item));
+  // Rows drawn before stay drawn within the KEEP margin, but only those next to the rows in
+  // view, so that the drawn rows follow on from each other (a Tab reaches the next country).
+  let first = start;
+  while (first > near.start && wasDrawn.has(listed[first - 1])) first--;
+  let last = end;
+  while (last < near.end && wasDrawn.has(listed[last])) last++;
   const positions: number[] = [];
-  for (let k = near.start; k < near.end; k++) {
-    if ((k >= start && k < end) || wasDrawn.has(listed[k])) positions.push(k);
-  }
+  for (let k = first; k < last; k++) positions.push(k);
   // The row holding the focus stays drawn wherever it is scrolled to, so that the focus never
   // ends up on an element reused for another country.
   const held = focused.current === undefined ? -1 : listed.indexOf(focused.current);
@@ -153,7 +166,7 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
     positions.splice(at < 0 ? positions.length : at, 0, held);
   }
   const drawn = positions.map((k) => listed[k]);
-  const slotted = assignSlots(committedSlots.current, drawn);
+  const slotted = assignSlots(committedSlots.current, drawn, focused.current);
   useLayoutEffect(() => {
     committedSlots.current = slotted;
   });
@@ -190,7 +203,11 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
     <PullToRefresh
       data-testid="all-list"
       onRefresh={() => controller.getServers().catch((error: unknown) => devLog(errorText(error)))}
-      onScroll={setScrollTop}
+      onScroll={(position) => {
+        if (position !== lastTop.current) upward.current = position < lastTop.current;
+        lastTop.current = position;
+        setScrollTop(position);
+      }}
       style={{ height: boxHeight, flex: "none" }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: only notes the focus leaving the list */}
