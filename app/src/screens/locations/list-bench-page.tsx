@@ -2,6 +2,7 @@
 // catalogue. Not part of the app: the bench builds it on its own, with the real components.
 
 import { runInAction } from "mobx";
+import { useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { HomeController } from "#/controllers/home-controller";
@@ -40,6 +41,51 @@ async function timed(action: () => void): Promise<number> {
   const end = performance.now();
   lastForcedLayout = end - tasksDone;
   return end - start;
+}
+
+/** The All list's measures, for the bare list drawn beside it. */
+interface ListShape {
+  boxHeight: number;
+  rowPitch: number;
+  rows: number;
+  drawn: number;
+}
+
+/**
+ * For comparison: a list reduced to what any list of this kind does on a scroll (React draws
+ * the rows now in view into reused, absolutely placed elements), with one line of text per row
+ * and nothing else, on a page holding nothing else. Same box, pitch, number of rows and of
+ * rows drawn as the All list.
+ */
+function BareList({ shape }: { shape: ListShape }) {
+  const [top, setTop] = useState(0);
+  const first = Math.min(Math.floor(top / shape.rowPitch), Math.max(0, shape.rows - shape.drawn));
+  const items = [];
+  for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
+    items.push(
+      <div
+        key={i % shape.drawn}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: i * shape.rowPitch,
+          height: shape.rowPitch - 8,
+        }}
+      >
+        Row {i}
+      </div>,
+    );
+  }
+  return (
+    <div
+      data-testid="bare-list"
+      style={{ height: shape.boxHeight, overflowY: "auto", position: "relative", color: "white" }}
+      onScroll={(event) => setTop(event.currentTarget.scrollTop)}
+    >
+      <div style={{ position: "relative", height: shape.rows * shape.rowPitch }}>{items}</div>
+    </div>
+  );
 }
 
 async function run(servers: unknown[]): Promise<BenchResults> {
@@ -96,18 +142,29 @@ async function run(servers: unknown[]): Promise<BenchResults> {
     }
   }
 
+  const scrollAround = async (group: string, box: HTMLElement) => {
+    const range = Math.max(0, box.scrollHeight - box.clientHeight);
+    let drawn = 0;
+    for (let i = 0; i < 200; i++) {
+      const top = (((i * 37) % 100) / 100) * range;
+      record(
+        group,
+        await timed(() => {
+          box.scrollTop = top;
+          box.dispatchEvent(new Event("scroll"));
+        }),
+      );
+      drawn = Math.max(drawn, box.querySelectorAll('[data-testid="location-row"]').length);
+    }
+    return drawn;
+  };
   const box = host.querySelector('[data-testid="all-list"]') as HTMLElement;
-  const range = Math.max(0, box.scrollHeight - box.clientHeight);
-  for (let i = 0; i < 200; i++) {
-    const top = (((i * 37) % 100) / 100) * range;
-    record(
-      "scroll",
-      await timed(() => {
-        box.scrollTop = top;
-        box.dispatchEvent(new Event("scroll"));
-      }),
-    );
-  }
+  const shape: ListShape = {
+    boxHeight: box.clientHeight,
+    rowPitch: box.scrollHeight / servers.length,
+    rows: servers.length,
+    drawn: await scrollAround("scroll", box),
+  };
 
   box.scrollTop = 0;
   box.dispatchEvent(new Event("scroll"));
@@ -131,6 +188,13 @@ async function run(servers: unknown[]): Promise<BenchResults> {
     heading.style.opacity = i % 2 ? "1" : "0.9";
   });
   root?.unmount();
+  const bare = createRoot(host);
+  flushSync(() => bare.render(<BareList shape={shape} />));
+  await scrollAround(
+    "frame, scroll a bare list",
+    host.querySelector('[data-testid="bare-list"]') as HTMLElement,
+  );
+  bare.unmount();
   const lone = document.createElement("h2");
   lone.textContent = ALL_HEADING;
   host.append(lone);
