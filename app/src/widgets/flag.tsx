@@ -3,6 +3,12 @@
 // code that is not two or three ASCII letters, names no picture, or whose picture cannot be
 // loaded. As a background rather than an image element, a flag that changes (a list row
 // reused for another country) loads nothing and sends no events of its own.
+//
+// Each code's picture is one rule of a shared sheet, named by a class, so a flag element that
+// changes country changes only its class: no inline style to parse, no picture to look up
+// again. Once a picture has loaded, its rule shows it as a bitmap drawn from it at the largest
+// size a flag is shown: painting a vector picture costs the page's thread on every redraw of
+// the flag, a bitmap almost nothing. Should the picture fail to draw, the rule keeps it as it is.
 
 /** The codes with a picture, separated by spaces (given by the build). */
 declare const __FLAG_CODES__: string;
@@ -14,6 +20,75 @@ export function flagUrl(code: string | undefined): string | undefined {
   if (code === undefined || !/^[A-Za-z]{2,3}$/.test(code)) return undefined;
   const key = code.toLowerCase();
   return codes.has(key) ? `${import.meta.env.BASE_URL}flags/${key}.svg` : undefined;
+}
+
+/** No flag is shown wider than this many CSS pixels; the bitmaps are drawn for this width. */
+const WIDEST_FLAG = 40;
+/** The pictures' shape, width to height. */
+const PICTURE_RATIO = 4 / 3;
+
+/** Draws a picture into a bitmap of the given size; resolves with its address, or undefined. */
+export type Rasterize = (url: string, width: number, height: number) => Promise<string | undefined>;
+
+const rasterize: Rasterize = async (url, width, height) => {
+  const picture = new Image();
+  picture.src = url;
+  await picture.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) return undefined;
+  context.drawImage(picture, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done));
+  return blob ? URL.createObjectURL(blob) : undefined;
+};
+
+/** The sheet of the pictures' rules, made on the first flag with a picture. */
+class PictureSheet {
+  private sheet: CSSStyleSheet | undefined;
+  private readonly named = new Map<string, string>();
+
+  constructor(private readonly draw: Rasterize) {}
+
+  /** The class that shows the code's picture (a known code: flagUrl gives its address). */
+  classFor(code: string, url: string): string {
+    const key = code.toLowerCase();
+    const known = this.named.get(key);
+    if (known) return known;
+    const name = `corvane-flag-${key}`;
+    this.named.set(key, name);
+    const sheet = this.ensureSheet();
+    const rule = sheet.cssRules[
+      sheet.insertRule(`.${name} { background-image: url("${url}"); }`, sheet.cssRules.length)
+    ] as CSSStyleRule;
+    const width = Math.ceil(WIDEST_FLAG * Math.max(1, globalThis.devicePixelRatio || 1));
+    this.draw(url, width, Math.round(width / PICTURE_RATIO)).then(
+      (bitmap) => {
+        if (bitmap) rule.style.setProperty("background-image", `url("${bitmap}")`);
+      },
+      () => {},
+    );
+    return name;
+  }
+
+  private ensureSheet(): CSSStyleSheet {
+    if (!this.sheet) {
+      const element = document.createElement("style");
+      element.dataset.flags = "";
+      document.head.append(element);
+      this.sheet = element.sheet as CSSStyleSheet;
+    }
+    return this.sheet;
+  }
+}
+
+let pictures = new PictureSheet(rasterize);
+
+/** For tests: start again with an empty sheet, drawing bitmaps with the given function. */
+export function resetFlagPictures(draw: Rasterize = rasterize): void {
+  document.head.querySelector("style[data-flags]")?.remove();
+  pictures = new PictureSheet(draw);
 }
 
 export const PLATE = "#5A5A66";
@@ -37,22 +112,22 @@ export function Flag(
 ) {
   const { code } = props;
   const url = flagUrl(code);
-  const picture = url ? `url("${url}")` : undefined;
+  const picture = url && code ? pictures.classFor(code, url) : undefined;
+  const className = [props.className, picture].filter(Boolean).join(" ") || undefined;
   return (
     <div
       data-testid="flag"
       data-code={code?.toLowerCase()}
-      className={props.className}
+      className={className}
       style={
         props.className !== undefined
-          ? { backgroundImage: picture }
+          ? undefined
           : {
               width: props.width,
               height: props.height,
               borderRadius: 3,
               flex: "none",
               backgroundColor: PLATE,
-              backgroundImage: picture,
               backgroundPosition: "center",
               backgroundSize: "cover",
               backgroundRepeat: "no-repeat",
