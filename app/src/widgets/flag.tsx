@@ -102,7 +102,7 @@ export function flagPlateCss(width: number, height: number): string {
 
 /**
  * A flag at a given size, or one whose plate comes from a class whose rule holds
- * flagPlateCss (the element then carries only its picture, for a list of many flags).
+ * flagPlateCss (the element then has no style of its own, for a list of many flags).
  */
 export function Flag(
   props: { code: string | undefined } & (
