@@ -2,7 +2,7 @@
 // search text. The "All" list draws only the rows in view, so a large catalogue stays quick.
 import { makeAutoObservable, untracked } from "mobx";
 import { observer } from "mobx-react-lite";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { devLog, errorText } from "#/log";
 import { TabPage } from "#/screens/tab-page";
@@ -11,7 +11,6 @@ import { FONT_FAMILY } from "#/theme/theme";
 import { PullToRefresh } from "#/toolkit/pull-to-refresh";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
-import type { CatalogueCountry } from "#protocol/catalogue";
 import searchIcon from "../../../assets/search.svg";
 import { listedCountries } from "./catalogue-view";
 import { assignSlots, rowOffsets, type Slotted, visibleRows } from "./list-window";
@@ -95,49 +94,6 @@ const ClosestRow = observer(function ClosestRow({ controller }: { controller: Ho
   return <LocationWidget key={index} isClosest country={servers[index]} countryIndex={index} />;
 });
 
-/**
- * A row of the list in its place. Drawn again only when its country, place or open state
- * changes, so a keystroke or a redraw that leaves a row where it was costs it nothing.
- */
-const ListSlot = memo(function ListSlot({
-  top,
-  height,
-  country,
-  countryIndex,
-  state,
-  expanded,
-  focused,
-}: {
-  top: number;
-  height: number;
-  country: CatalogueCountry;
-  countryIndex: number;
-  state: LocationWidgetState;
-  expanded: boolean;
-  /** Where the list keeps the country whose row holds the focus. */
-  focused: { current: number | undefined };
-}) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only notes which row holds the focus
-    <div
-      className={SLOT_CLASS}
-      style={{ top, height }}
-      onFocus={() => {
-        focused.current = countryIndex;
-      }}
-    >
-      <LocationRow
-        isClosest={false}
-        country={country}
-        countryIndex={countryIndex}
-        state={state}
-        expanded={expanded}
-        closestCity={-1}
-      />
-    </div>
-  );
-});
-
 export const AllList = observer(function AllList({ state }: { state: LocationsState }) {
   const { controller, searchText } = state;
   const { servers } = controller;
@@ -218,19 +174,28 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   const rows = slotted.map(({ item: i, slot }, n) => {
     const k = positions[n];
     const state = stateOf(i);
+    // Read here, so that opening or closing a row redraws the list with the row's new height
+    // (a row's state may be made only now, after the heights above were computed).
+    const expanded = state.expanded;
     return (
-      <ListSlot
+      // biome-ignore lint/a11y/noStaticElementInteractions: only notes which row holds the focus
+      <div
         key={slot}
-        top={offsets[k] + gap}
-        height={offsets[k + 1] - offsets[k] - gap}
-        country={servers[i]}
-        countryIndex={i}
-        state={state}
-        // Read here, so that opening or closing a row redraws the list with the row's new
-        // height (a row's state may be made only now, after the heights above were computed).
-        expanded={state.expanded}
-        focused={focused}
-      />
+        className={SLOT_CLASS}
+        style={{ top: offsets[k] + gap, height: offsets[k + 1] - offsets[k] - gap }}
+        onFocus={() => {
+          focused.current = i;
+        }}
+      >
+        <LocationRow
+          isClosest={false}
+          country={servers[i]}
+          countryIndex={i}
+          state={state}
+          expanded={expanded}
+          closestCity={-1}
+        />
+      </div>
     );
   });
 
