@@ -47,17 +47,15 @@ const rasterize: Rasterize = async (url, width, height) => {
 /** The sheet of the pictures' rules, made on the first flag with a picture. */
 class PictureSheet {
   private sheet: CSSStyleSheet | undefined;
-  private readonly named = new Map<string, string>();
+  private readonly made = new Set<string>();
 
   constructor(private readonly draw: Rasterize) {}
 
   /** The class that shows the code's picture (a known code: flagUrl gives its address). */
   classFor(code: string, url: string): string {
-    const key = code.toLowerCase();
-    const known = this.named.get(key);
-    if (known) return known;
-    const name = `corvane-flag-${key}`;
-    this.named.set(key, name);
+    const name = `corvane-flag-${code.toLowerCase()}`;
+    if (this.made.has(name)) return name;
+    this.made.add(name);
     const sheet = this.ensureSheet();
     const rule = sheet.cssRules[
       sheet.insertRule(`.${name} { background-image: url("${url}"); }`, sheet.cssRules.length)
