@@ -329,7 +329,7 @@ describe("a large catalogue", () => {
     }
   });
 
-  it("draws more rows ahead of the scroll than behind it, whichever way it goes", () => {
+  it("draws one row beyond each edge in the scroll's frame, and more ahead than behind once idle", async () => {
     setCatalogue(big);
     render(<Locations />);
     // The box shows rows first to last; how many are drawn beyond each of its edges.
@@ -341,14 +341,32 @@ describe("a large catalogue", () => {
         below: names.filter((i) => i > last).length,
       };
     };
+    const idle = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
     scrollTo(65 * 60);
+    expect(margins(60)).toEqual({ above: 1, below: 1 });
+    await idle();
     const down = margins(60);
     expect(down.below).toBeGreaterThan(down.above);
     expect(down.above).toBeGreaterThanOrEqual(1);
     scrollTo(65 * 30);
+    expect(margins(30)).toEqual({ above: 1, below: 1 });
+    await idle();
     const up = margins(30);
     expect(up.above).toBeGreaterThan(up.below);
     expect(up.below).toBeGreaterThanOrEqual(1);
+    expectRowsInPlace();
+  });
+
+  it("draws the rows ahead for the place the list is at, not one it has since left", async () => {
+    setCatalogue(big);
+    render(<Locations />);
+    const idle = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
+    scrollTo(65 * 60);
+    scrollTo(65 * 90);
+    await idle();
+    const names = listedNames().map((name) => Number(name?.replace("Country ", "")));
+    expect(names.every((i) => i >= 89)).toBe(true);
+    expect(Math.max(...names)).toBeGreaterThan(90 + 7);
     expectRowsInPlace();
   });
 

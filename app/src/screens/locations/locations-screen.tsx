@@ -11,6 +11,7 @@ import { FONT_FAMILY } from "#/theme/theme";
 import { PullToRefresh } from "#/toolkit/pull-to-refresh";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
+import { whenIdle } from "#/toolkit/when-idle";
 import searchIcon from "../../../assets/search.svg";
 import { listedCountries } from "./catalogue-view";
 import { assignSlots, rowOffsets, type Slotted, visibleRows } from "./list-window";
@@ -36,9 +37,12 @@ const LIST_BOX_INSET = 400;
  * Rows drawn beyond the edge of the box the list is scrolling towards, in CSS pixels, so a
  * fling shows no blank. Behind the motion the rows scrolled past are still drawn (see KEEP),
  * so there the list draws only the row just beyond the edge, the one a backwards Tab moves
- * the focus to.
+ * the focus to. The frame that answers a scroll or a search draws only the rows in view and
+ * one beyond each edge; the rows further ahead follow once the page is idle (see FILL_WAIT_MS).
  */
 const OVERSCAN = 250;
+/** How long the rows ahead may wait for the page to be idle, in milliseconds. */
+const FILL_WAIT_MS = 100;
 /**
  * Rows already drawn stay drawn this much further out, so that a row opening and closing
  * above them, or a short scroll back and forth, keeps their elements instead of dropping and
@@ -142,8 +146,17 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // A search that shortens the list leaves the box scrolled beyond its end until the browser
   // clamps it; draw the rows of the clamped place right away.
   const top = Math.min(scrollTop, Math.max(0, offsets[offsets.length - 1] - boxHeight));
-  const above = upward.current ? OVERSCAN : closed;
-  const below = upward.current ? closed : OVERSCAN;
+  // The rows ahead are drawn for the list and place they were asked for: a scroll or search
+  // since then draws its own frame first.
+  const [filledFor, setFilledFor] = useState<{ listed: number[]; top: number }>();
+  const filled = filledFor?.listed === listed && filledFor.top === top;
+  useEffect(() => {
+    if (filled) return;
+    return whenIdle(() => setFilledFor({ listed, top }), FILL_WAIT_MS);
+  }, [filled, listed, top]);
+  const ahead = filled ? OVERSCAN : closed;
+  const above = upward.current ? ahead : closed;
+  const below = upward.current ? closed : ahead;
   const { start, end } = visibleRows(offsets, top, boxHeight, above, below);
   const near = visibleRows(offsets, top, boxHeight, above + KEEP, below + KEEP);
 
