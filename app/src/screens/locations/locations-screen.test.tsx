@@ -348,6 +348,9 @@ describe("a large catalogue", () => {
     const down = margins(60);
     expect(down.below).toBeGreaterThan(down.above);
     expect(down.above).toBeGreaterThanOrEqual(1);
+    // A short scroll on keeps the rows ahead that are drawn already.
+    scrollTo(65 * 60 + 20);
+    expect(margins(60).below).toBe(down.below);
     scrollTo(65 * 30);
     expect(margins(30)).toEqual({ above: 1, below: 1 });
     await idle();

@@ -150,10 +150,6 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // since then draws its own frame first.
   const [filledFor, setFilledFor] = useState<{ listed: number[]; top: number }>();
   const filled = filledFor?.listed === listed && filledFor.top === top;
-  useEffect(() => {
-    if (filled) return;
-    return whenIdle(() => setFilledFor({ listed, top }), FILL_WAIT_MS);
-  }, [filled, listed, top]);
   const ahead = filled ? OVERSCAN : closed;
   const above = upward.current ? ahead : closed;
   const below = upward.current ? closed : ahead;
@@ -169,6 +165,21 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   while (first > near.start && wasDrawn.has(listed[first - 1])) first--;
   let last = end;
   while (last < near.end && wasDrawn.has(listed[last])) last++;
+  // A short scroll usually finds the rows ahead still drawn: then there is nothing to add.
+  const wanted = filled
+    ? { start, end }
+    : visibleRows(
+        offsets,
+        top,
+        boxHeight,
+        upward.current ? OVERSCAN : closed,
+        upward.current ? closed : OVERSCAN,
+      );
+  const complete = first <= wanted.start && last >= wanted.end;
+  useEffect(() => {
+    if (complete) return;
+    return whenIdle(() => setFilledFor({ listed, top }), FILL_WAIT_MS);
+  }, [complete, listed, top]);
   const positions: number[] = [];
   for (let k = first; k < last; k++) positions.push(k);
   // The row holding the focus stays drawn wherever it is scrolled to, so that the focus never
