@@ -150,9 +150,11 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // since then draws its own frame first.
   const [filledFor, setFilledFor] = useState<{ listed: number[]; top: number }>();
   const filled = filledFor?.listed === listed && filledFor.top === top;
-  const ahead = filled ? OVERSCAN : closed;
-  const above = upward.current ? ahead : closed;
-  const below = upward.current ? closed : ahead;
+  // The margins with the rows ahead of the motion; before they are filled, one row each side.
+  const aheadAbove = upward.current ? OVERSCAN : closed;
+  const aheadBelow = upward.current ? closed : OVERSCAN;
+  const above = filled ? aheadAbove : closed;
+  const below = filled ? aheadBelow : closed;
   const { start, end } = visibleRows(offsets, top, boxHeight, above, below);
   const near = visibleRows(offsets, top, boxHeight, above + KEEP, below + KEEP);
 
@@ -168,13 +170,7 @@ export const AllList = observer(function AllList({ state }: { state: LocationsSt
   // A short scroll usually finds the rows ahead still drawn: then there is nothing to add.
   const wanted = filled
     ? { start, end }
-    : visibleRows(
-        offsets,
-        top,
-        boxHeight,
-        upward.current ? OVERSCAN : closed,
-        upward.current ? closed : OVERSCAN,
-      );
+    : visibleRows(offsets, top, boxHeight, aheadAbove, aheadBelow);
   const complete = first <= wanted.start && last >= wanted.end;
   useEffect(() => {
     if (complete) return;

@@ -11,6 +11,7 @@ import { preloadScreen, preloadScreens } from "#/screens/later-screens";
 import { preloadPictures } from "#/theme/pictures";
 import type { ScreenRoute } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
+import { whenIdle } from "#/toolkit/when-idle";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
@@ -25,12 +26,8 @@ export function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" |
 }
 
 /** When the page is next idle (a pending render is then done), and within 200 ms. */
-function whenIdle(): Promise<void> {
-  return new Promise((done) => {
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(() => done(), { timeout: 200 });
-    else setTimeout(done, 0);
-  });
+function nextIdle(): Promise<void> {
+  return new Promise((done) => whenIdle(done, 200));
 }
 
 export class SplashState {
@@ -76,7 +73,7 @@ export class SplashState {
     preloadScreen(route.name)
       .then(() => navigation.prepare(route))
       .catch(() => {})
-      .then(whenIdle)
+      .then(nextIdle)
       .then(() => preloadScreens())
       .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
     this.setWaiting();
@@ -84,7 +81,7 @@ export class SplashState {
     await delay(ROUTE_AFTER_MS);
     startMark("wait ends");
     void this.goto()
-      .then(whenIdle)
+      .then(nextIdle)
       .then(() => preloadPictures());
   }
 
