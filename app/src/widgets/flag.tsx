@@ -10,6 +10,10 @@
 // size a flag is shown: painting a vector picture costs the page's thread on every redraw of
 // the flag, a bitmap almost nothing. Should the picture fail to draw, the rule keeps it as it is.
 
+import { type Rasterize, rasterize } from "#/toolkit/bitmap";
+
+export type { Rasterize };
+
 /** The codes with a picture, separated by spaces (given by the build). */
 declare const __FLAG_CODES__: string;
 
@@ -26,23 +30,6 @@ export function flagUrl(code: string | undefined): string | undefined {
 const WIDEST_FLAG = 40;
 /** The pictures' shape, width to height. */
 const PICTURE_RATIO = 4 / 3;
-
-/** Draws a picture into a bitmap of the given size; resolves with its address, or undefined. */
-export type Rasterize = (url: string, width: number, height: number) => Promise<string | undefined>;
-
-const rasterize: Rasterize = async (url, width, height) => {
-  const picture = new Image();
-  picture.src = url;
-  await picture.decode();
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d");
-  if (!context) return undefined;
-  context.drawImage(picture, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done));
-  return blob ? URL.createObjectURL(blob) : undefined;
-};
 
 /** The sheet of the pictures' rules, made on the first flag with a picture. */
 class PictureSheet {

@@ -3,11 +3,12 @@
 
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { memo, useId, useState } from "react";
+import { memo, useEffect, useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
 import { CARET_RIGHT } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
+import { type Rasterize, rasterize } from "#/toolkit/bitmap";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag, flagPlateCss } from "#/widgets/flag";
@@ -87,11 +88,33 @@ const CLASS = {
 const DIVIDER_COLOR = "rgba(240,240,240,0.15)";
 
 /** The caret at the end of each header, as a picture in the sheet rather than elements per row. */
-const CARET_URL = `url("data:image/svg+xml,${encodeURIComponent(
+export const CARET_PICTURE = `data:image/svg+xml,${encodeURIComponent(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" fill="${textColor}">${CARET_RIGHT.regular
     .map((d) => `<path d="${d}"/>`)
     .join("")}</svg>`,
-)}")`;
+)}`;
+
+/** The caret's size in CSS pixels. */
+const caretSize = () => screenScale.sp(18);
+
+/** The caret's bitmaps by their size in device pixels, each drawn once. */
+let caretBitmaps = new Map<number, Promise<string | undefined>>();
+let drawCaret: Rasterize = rasterize;
+
+/** For tests: forget the caret's bitmaps and draw new ones with the given function. */
+export function resetCaretBitmaps(draw: Rasterize = rasterize): void {
+  caretBitmaps = new Map();
+  drawCaret = draw;
+}
+
+function caretBitmap(pixels: number): Promise<string | undefined> {
+  let made = caretBitmaps.get(pixels);
+  if (!made) {
+    made = drawCaret(CARET_PICTURE, pixels, pixels).catch(() => undefined);
+    caretBitmaps.set(pixels, made);
+  }
+  return made;
+}
 
 /**
  * The rows' style sheet at the present scale. The rows share it rather than each carrying
@@ -101,17 +124,17 @@ const CARET_URL = `url("data:image/svg+xml,${encodeURIComponent(
  * the divider under the row are backgrounds (of the header and of the row), so that a row has
  * fewer elements and boxes to lay out.
  */
-export function locationRowCss(): string {
+export function locationRowCss(caretPicture: string = CARET_PICTURE): string {
   const h = (value: number) => screenScale.h(value);
   const w = (value: number) => screenScale.w(value);
   const font = `font-family: ${FONT_FAMILY}; color: ${textColor};`;
-  const caret = screenScale.sp(18);
+  const caret = caretSize();
   return `
 .${CLASS.header} {
   display: flex; align-items: center; gap: ${w(14)}px; width: 100%;
   height: ${lineHeight(HEADER_HEIGHT)}px; padding: 0 ${w(20) + caret + w(14)}px 0 ${w(20)}px;
   box-sizing: border-box; border: none;
-  background: ${CARET_URL} no-repeat right ${w(20)}px center / ${caret}px ${caret}px;
+  background: url("${caretPicture}") no-repeat right ${w(20)}px center / ${caret}px ${caret}px;
   ${font} font-size: ${screenScale.sp(17)}px; font-weight: 500; text-align: left; cursor: pointer;
 }
 .${CLASS.flag} { ${flagPlateCss(w(32), w(24))} }
@@ -134,9 +157,25 @@ export function locationRowCss(): string {
 `;
 }
 
-/** The rows' style sheet; drawn once by the screen, redrawn when the scale changes. */
+/**
+ * The rows' style sheet; drawn once by the screen, redrawn when the scale changes. The caret
+ * is the vector picture until its bitmap for the present size is drawn: every header made
+ * (a search that lists more countries, the screen's first drawing) paints it anew, which for
+ * the vector picture costs more than the rest of the row's pictures together.
+ */
 export const LocationRowStyle = observer(function LocationRowStyle() {
-  return <style>{locationRowCss()}</style>;
+  const pixels = Math.ceil(caretSize() * Math.max(1, globalThis.devicePixelRatio || 1));
+  const [bitmap, setBitmap] = useState<{ pixels: number; url: string }>();
+  useEffect(() => {
+    let current = true;
+    caretBitmap(pixels).then((url) => {
+      if (current && url) setBitmap({ pixels, url });
+    });
+    return () => {
+      current = false;
+    };
+  }, [pixels]);
+  return <style>{locationRowCss(bitmap?.pixels === pixels ? bitmap.url : undefined)}</style>;
 });
 
 /**
