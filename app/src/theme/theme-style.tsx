@@ -7,6 +7,12 @@ import type { AppTheme } from "./theme";
 /** The focus ring: light, so that it shows on the background, the panels and the tab bar. */
 export const FOCUS_RING = textColor;
 
+/**
+ * A tap area (toolkit/pressable.tsx) leaves its focus ring to the button face it holds, which
+ * is rounded and narrower. The rule names the area by its class rather than with :has(): a
+ * :has() rule makes the page check its anchors for every element it inserts, which slowed the
+ * redraws of the long lists measurably.
+ */
 export function themeCss(theme: AppTheme): string {
   const body = theme.textTheme.bodyMedium;
   return `
@@ -40,8 +46,10 @@ svg { color: ${theme.iconColor}; }
 :focus-visible { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
 input:focus-visible { outline: none; }
 .corvane-focus-within:focus-within { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
-:focus-visible:has(> .corvane-button-face) { outline: none; }
-:focus-visible > .corvane-button-face { outline: 2px solid ${FOCUS_RING}; outline-offset: 3px; }
+.corvane-tap-area:focus-visible { outline: none; }
+.corvane-tap-area:focus-visible > .corvane-button-face {
+  outline: 2px solid ${FOCUS_RING}; outline-offset: 3px;
+}
 .corvane-sr-only {
   position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip-path: inset(50%); white-space: nowrap;

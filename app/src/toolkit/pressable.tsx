@@ -1,5 +1,7 @@
 // The ways to make something tappable, and the busy indicator.
 //
+// Both tap areas hold a button face (CustomButton), which draws the focus ring for them.
+//
 //   <PressFeedback onPress={...} label="Log In">{face}</PressFeedback>
 //       a borderless button without padding that dims while pressed
 //   <TapDetector onTap={...} label="Submit">{face}</TapDetector>
@@ -23,7 +25,7 @@ export function PressFeedback({
   return (
     <button
       type="button"
-      className="corvane-press"
+      className="corvane-press corvane-tap-area"
       aria-label={label}
       onClick={onPress}
       style={{ display: "block", width: "100%", padding: 0, ...style }}
@@ -49,6 +51,7 @@ export function TapDetector({
     <div
       role="button"
       tabIndex={0}
+      className="corvane-tap-area"
       aria-label={label}
       onClick={onTap}
       onKeyDown={() => {}}
