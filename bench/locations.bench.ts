@@ -130,12 +130,14 @@ ${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("
         summary("scroll the All list to a new place", results.scroll);
         summary("open or close a country row", results.toggle);
         // For comparison: frames that change next to nothing, and the same scrolls of a bare
-        // list (one line of text per row, as many rows drawn) on a page holding nothing else.
+        // list (one line of text per row, as many rows drawn) on a page holding nothing else,
+        // drawn by React and by the scroll's own handler.
         for (const group of [
           "frame, no change",
           "frame, a heading's opacity",
           "frame, opacity on an empty page",
           "frame, scroll a bare list",
+          "frame, scroll the list without React",
         ]) {
           if (results[group]) summary(`  ${group}`, results[group]);
         }

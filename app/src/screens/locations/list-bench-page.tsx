@@ -88,6 +88,38 @@ function BareList({ shape }: { shape: ListShape }) {
   );
 }
 
+/**
+ * The same list again without React: the scroll's own handler writes the rows' text and place
+ * into the elements at once. What is left is what the browser itself spends on such a scroll.
+ */
+function plainList(shape: ListShape): HTMLElement {
+  const box = document.createElement("div");
+  box.style.cssText = `height: ${shape.boxHeight}px; overflow-y: auto; position: relative; color: white`;
+  const content = document.createElement("div");
+  content.style.cssText = `position: relative; height: ${shape.rows * shape.rowPitch}px`;
+  box.append(content);
+  const rows = Array.from({ length: shape.drawn }, () => {
+    const row = document.createElement("div");
+    row.style.cssText = `position: absolute; left: 0; right: 0; height: ${shape.rowPitch - 8}px`;
+    content.append(row);
+    return row;
+  });
+  const draw = () => {
+    const first = Math.min(
+      Math.floor(box.scrollTop / shape.rowPitch),
+      Math.max(0, shape.rows - shape.drawn),
+    );
+    for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
+      const row = rows[i % shape.drawn];
+      row.style.top = `${i * shape.rowPitch}px`;
+      row.textContent = `Row ${i}`;
+    }
+  };
+  box.addEventListener("scroll", draw);
+  draw();
+  return box;
+}
+
 async function run(servers: unknown[]): Promise<BenchResults> {
   startScaling(window);
   const controller = obtain(HomeController);
@@ -195,6 +227,10 @@ async function run(servers: unknown[]): Promise<BenchResults> {
     host.querySelector('[data-testid="bare-list"]') as HTMLElement,
   );
   bare.unmount();
+  const plain = plainList(shape);
+  host.append(plain);
+  await scrollAround("frame, scroll the list without React", plain);
+  plain.remove();
   const lone = document.createElement("h2");
   lone.textContent = ALL_HEADING;
   host.append(lone);
