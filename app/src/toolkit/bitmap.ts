@@ -2,6 +2,11 @@
 // each time an element showing it is painted anew (a row made or reused for another country);
 // painting a bitmap costs next to nothing.
 
+/** How many device pixels a bitmap needs to be sharp when shown `cssPixels` wide. */
+export function devicePixels(cssPixels: number): number {
+  return Math.ceil(cssPixels * Math.max(1, globalThis.devicePixelRatio || 1));
+}
+
 /** Draws a picture into a bitmap of the given size; resolves with its address, or undefined. */
 export type Rasterize = (url: string, width: number, height: number) => Promise<string | undefined>;
 

@@ -10,7 +10,7 @@
 // size a flag is shown: painting a vector picture costs the page's thread on every redraw of
 // the flag, a bitmap almost nothing. Should the picture fail to draw, the rule keeps it as it is.
 
-import { type Rasterize, rasterize } from "#/toolkit/bitmap";
+import { devicePixels, type Rasterize, rasterize } from "#/toolkit/bitmap";
 
 export type { Rasterize };
 
@@ -47,7 +47,7 @@ class PictureSheet {
     const rule = sheet.cssRules[
       sheet.insertRule(`.${name} { background-image: url("${url}"); }`, sheet.cssRules.length)
     ] as CSSStyleRule;
-    const width = Math.ceil(WIDEST_FLAG * Math.max(1, globalThis.devicePixelRatio || 1));
+    const width = devicePixels(WIDEST_FLAG);
     this.draw(url, width, Math.round(width / PICTURE_RATIO)).then(
       (bitmap) => {
         if (bitmap) rule.style.setProperty("background-image", `url("${bitmap}")`);

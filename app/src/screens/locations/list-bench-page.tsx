@@ -51,6 +51,11 @@ interface ListShape {
   drawn: number;
 }
 
+/** The first row a bare list draws when scrolled to `top`. */
+function firstDrawn(shape: ListShape, top: number): number {
+  return Math.min(Math.floor(top / shape.rowPitch), Math.max(0, shape.rows - shape.drawn));
+}
+
 /**
  * For comparison: a list reduced to what any list of this kind does on a scroll (React draws
  * the rows now in view into reused, absolutely placed elements), with one line of text per row
@@ -59,7 +64,7 @@ interface ListShape {
  */
 function BareList({ shape }: { shape: ListShape }) {
   const [top, setTop] = useState(0);
-  const first = Math.min(Math.floor(top / shape.rowPitch), Math.max(0, shape.rows - shape.drawn));
+  const first = firstDrawn(shape, top);
   const items = [];
   for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
     items.push(
@@ -105,10 +110,7 @@ function plainList(shape: ListShape): HTMLElement {
     return row;
   });
   const draw = () => {
-    const first = Math.min(
-      Math.floor(box.scrollTop / shape.rowPitch),
-      Math.max(0, shape.rows - shape.drawn),
-    );
+    const first = firstDrawn(shape, box.scrollTop);
     for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
       const row = rows[i % shape.drawn];
       row.style.top = `${i * shape.rowPitch}px`;

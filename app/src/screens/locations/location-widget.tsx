@@ -8,7 +8,7 @@ import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
 import { CARET_RIGHT } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
-import { type Rasterize, rasterize } from "#/toolkit/bitmap";
+import { devicePixels, type Rasterize, rasterize } from "#/toolkit/bitmap";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { Flag, flagPlateCss } from "#/widgets/flag";
@@ -164,7 +164,7 @@ export function locationRowCss(caretPicture: string = CARET_PICTURE): string {
  * the vector picture costs more than the rest of the row's pictures together.
  */
 export const LocationRowStyle = observer(function LocationRowStyle() {
-  const pixels = Math.ceil(caretSize() * Math.max(1, globalThis.devicePixelRatio || 1));
+  const pixels = devicePixels(caretSize());
   const [bitmap, setBitmap] = useState<{ pixels: number; url: string }>();
   useEffect(() => {
     let current = true;
