@@ -34,6 +34,7 @@ export default defineConfig({
             "protocol/**/*.test.ts",
             "scripts/**/*.test.ts",
             "app/build/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
         },
       },

@@ -307,12 +307,17 @@ async function main(): Promise<void> {
     console.log(
       `without the app's fixed 300 ms wait: ${(a - 300).toFixed(0)} ms, ratio ${((a - 300) / b).toFixed(2)}`,
     );
+    // The bare bring-up is this figure's floor, measured in the same rounds, alternating.
     figure(
       "lab",
-      '(tap → "Connected" − 300 ms) / bare bring-up and first echo',
-      (a - 300) / b,
+      'tap → "Connected" − 300 ms, beside a bare bring-up and first echo',
+      a - 300,
       1.2,
-      "×",
+      "ms",
+      {
+        value: b,
+        judged: "ratio",
+      },
     );
   } finally {
     await browser.close();

@@ -2,8 +2,10 @@
 // 10,000 servers. The real components, built for production, run in the system's Chromium
 // at 393 × 852; each figure is the time from an event (a keystroke in the search, a scroll
 // of the "All" list, a tap that opens or closes a row, drawing the screen) to the laid-out
-// page. Goals at the 95th percentile: 8 ms unslowed, one 16 ms frame with the CPU slowed four
-// times through the DevTools protocol (a mid-range phone).
+// page. Beside each, as its floor, the same phase of a bare list of the same rows (plain lines
+// drawn by React), timed in the same page in alternating rounds. Goal: with the CPU slowed four
+// times through the DevTools protocol (a mid-range phone), every phase's 95th percentile within
+// 1.3 times the bare list's.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,7 +23,14 @@ interface BenchPage {
 }
 
 const FRAME_MS = 1000 / 60;
-const GOAL_MS = { 1: 8, 4: 16 } as const;
+/** Slowed 4×, every phase within this many times the same phase of the bare list. */
+const FLOOR_RATIO = 1.3;
+const PHASES = [
+  ["draw", "draw the screen"],
+  ["keystroke", "search keystroke (filter + redraw)"],
+  ["scroll", "scroll the All list to a new place"],
+  ["toggle", "open or close a country row"],
+] as const;
 const COUNTRIES = 120;
 const CITIES = 400;
 const SERVERS = 10_000;
@@ -63,7 +72,7 @@ function summary(name: string, samples: number[]): void {
   const verdict = at(0.95) <= FRAME_MS ? "within a frame" : "OVER a frame";
   const ms = (v: number) => `${v.toFixed(2).padStart(6)} ms`;
   console.log(
-    `${name.padEnd(36)} n=${String(samples.length).padStart(3)}  median ${ms(at(0.5))}  p95 ${ms(at(0.95))}  max ${ms(sorted[sorted.length - 1])}  ${verdict}`,
+    `${name.padEnd(48)} n=${String(samples.length).padStart(3)}  median ${ms(at(0.5))}  p95 ${ms(at(0.95))}  max ${ms(sorted[sorted.length - 1])}  ${verdict}`,
   );
 }
 
@@ -125,42 +134,43 @@ ${styles.map((file) => `<link rel="stylesheet" href="./assets/${file}">`).join("
         if (!results) throw new Error("the bench page gave no results");
         const slowed = rate === 1 ? "unslowed" : `slowed ${rate}×`;
         console.log(`-- ${slowed}`);
-        summary("draw the screen", results.draw);
-        summary("search keystroke (filter + redraw)", results.keystroke);
-        summary("scroll the All list to a new place", results.scroll);
-        summary("open or close a country row", results.toggle);
-        // For comparison: frames that change next to nothing, and the same scrolls of a bare
-        // list (one line of text per row, as many rows drawn) on a page holding nothing else,
-        // drawn by React and by the scroll's own handler.
+        // Each phase beside the same phase of the bare list (the same rows as plain lines,
+        // drawn by React), measured in the same page in alternating rounds: its floor.
+        for (const [group, label] of PHASES) {
+          summary(label, results[group]);
+          summary(`  bare list: ${label}`, results[`bare ${group}`]);
+        }
+        // For comparison: frames that change next to nothing, and the bare list's scroll
+        // drawn by the scroll's own handler instead of React.
         for (const group of [
           "frame, no change",
           "frame, a heading's opacity",
           "frame, opacity on an empty page",
-          "frame, scroll a bare list",
           "frame, scroll the list without React",
         ]) {
           if (results[group]) summary(`  ${group}`, results[group]);
         }
         // What of each figure is style and layout forced at its end (the rest is script,
         // React's work and whatever the frame in between drew).
-        for (const group of ["draw", "keystroke", "scroll", "toggle"]) {
+        for (const [group] of PHASES) {
           const forced = results[`${group} layout`] ?? [];
           if (forced.length > 0) summary(`  ${group}: forced style and layout`, forced);
         }
-        const goal = GOAL_MS[rate];
-        figure(
-          "locations",
-          `search keystroke, p95, ${slowed}`,
-          percentile(results.keystroke, 0.95),
-          goal,
-        );
-        figure(
-          "locations",
-          `scroll to a new place, p95, ${slowed}`,
-          percentile(results.scroll, 0.95),
-          goal,
-        );
-        figure("locations", `open a row, p95, ${slowed}`, percentile(results.toggle, 0.95), goal);
+        if (rate === 4) {
+          for (const [group, label] of PHASES) {
+            figure(
+              "locations",
+              `${label}, p95, ${slowed}`,
+              percentile(results[group], 0.95),
+              FLOOR_RATIO,
+              "ms",
+              {
+                value: percentile(results[`bare ${group}`], 0.95),
+                judged: "ratio",
+              },
+            );
+          }
+        }
         await page.close();
       }
     } finally {

@@ -2,16 +2,18 @@
 // catalogue. Not part of the app: the bench builds it on its own, with the real components.
 
 import { runInAction } from "mobx";
-import { useState } from "react";
+import { type ReactNode, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { HomeController } from "#/controllers/home-controller";
-import { decodeCatalogue } from "#protocol/catalogue";
+import { decodeCatalogue, type ServerCatalogue } from "#protocol/catalogue";
 import "#/theme/fonts";
 import { darkThemeData } from "#/theme/theme";
 import { ThemeStyle } from "#/theme/theme-style";
 import { obtain } from "#/toolkit/registry";
 import { startScaling } from "#/toolkit/scaling";
+import { citiesOf, cityName, countryName, listedCountries } from "./catalogue-view";
+import { rowOffsets, visibleRows } from "./list-window";
 import { ALL_HEADING, Locations } from "./locations-screen";
 
 export type BenchResults = Record<string, number[]>;
@@ -43,76 +45,100 @@ async function timed(action: () => void): Promise<number> {
   return end - start;
 }
 
-/** The All list's measures, for the bare list drawn beside it. */
+/** The All list's measures, for the bare lists drawn beside it. */
 interface ListShape {
   boxHeight: number;
   rowPitch: number;
-  rows: number;
   drawn: number;
 }
 
 /** The first row a bare list draws when scrolled to `top`. */
-function firstDrawn(shape: ListShape, top: number): number {
-  return Math.min(Math.floor(top / shape.rowPitch), Math.max(0, shape.rows - shape.drawn));
+function firstDrawn(shape: ListShape, rows: number, top: number): number {
+  return Math.min(Math.floor(top / shape.rowPitch), Math.max(0, rows - shape.drawn));
 }
 
 /**
- * For comparison: a list reduced to what any list of this kind does on a scroll (React draws
- * the rows now in view into reused, absolutely placed elements), with one line of text per row
- * and nothing else, on a page holding nothing else. Same box, pitch, number of rows and of
- * rows drawn as the All list.
+ * For comparison: the same rows as the Locations list (a line per country, and a line per city
+ * of an open one), filtered by the same search, reduced to what any list of this kind does
+ * (React draws the rows now in view into reused, absolutely placed elements), on a page
+ * holding nothing else. Same box, pitch and number of rows drawn as the All list; a tap on a
+ * country's line opens or closes it.
  */
-function BareList({ shape }: { shape: ListShape }) {
+function BareList({ servers, shape }: { servers: ServerCatalogue; shape: ListShape }) {
+  const [text, setText] = useState("");
   const [top, setTop] = useState(0);
-  const first = firstDrawn(shape, top);
+  const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
+  const listed = useMemo(() => listedCountries(servers, text), [servers, text]);
+  const offsets = rowOffsets(
+    listed.map((i) => shape.rowPitch * (1 + (open.has(i) ? citiesOf(servers[i]).length : 0))),
+  );
+  const start = visibleRows(offsets, top, shape.boxHeight, 0).start;
   const items = [];
-  for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
+  for (let k = start; k < Math.min(listed.length, start + shape.drawn); k++) {
+    const i = listed[k];
+    const cities = open.has(i) ? citiesOf(servers[i]) : [];
     items.push(
       <div
-        key={i % shape.drawn}
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: i * shape.rowPitch,
-          height: shape.rowPitch - 8,
-        }}
+        key={k % shape.drawn}
+        style={{ position: "absolute", left: 0, right: 0, top: offsets[k] }}
+        data-testid="bare-row"
       >
-        Row {i}
+        <button
+          type="button"
+          style={{ display: "block", height: shape.rowPitch, color: "white" }}
+          onClick={() =>
+            setOpen((was) => {
+              const next = new Set(was);
+              if (!next.delete(i)) next.add(i);
+              return next;
+            })
+          }
+        >
+          {countryName(servers[i])}
+        </button>
+        {cities.map((city, c) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a country's cities keep their order
+          <div key={c} style={{ height: shape.rowPitch }}>
+            {cityName(city)}
+          </div>
+        ))}
       </div>,
     );
   }
   return (
-    <div
-      data-testid="bare-list"
-      style={{ height: shape.boxHeight, overflowY: "auto", position: "relative", color: "white" }}
-      onScroll={(event) => setTop(event.currentTarget.scrollTop)}
-    >
-      <div style={{ position: "relative", height: shape.rows * shape.rowPitch }}>{items}</div>
+    <div style={{ color: "white" }}>
+      <input aria-label="Search" onChange={(event) => setText(event.currentTarget.value)} />
+      <div
+        data-testid="bare-list"
+        style={{ height: shape.boxHeight, overflowY: "auto", position: "relative" }}
+        onScroll={(event) => setTop(event.currentTarget.scrollTop)}
+      >
+        <div style={{ position: "relative", height: offsets[offsets.length - 1] }}>{items}</div>
+      </div>
     </div>
   );
 }
 
 /**
- * The same list again without React: the scroll's own handler writes the rows' text and place
+ * The bare scroll again without React: the scroll's own handler writes the rows' text and place
  * into the elements at once. What is left is what the browser itself spends on such a scroll.
  */
-function plainList(shape: ListShape): HTMLElement {
+function plainList(shape: ListShape, rows: number): HTMLElement {
   const box = document.createElement("div");
   box.style.cssText = `height: ${shape.boxHeight}px; overflow-y: auto; position: relative; color: white`;
   const content = document.createElement("div");
-  content.style.cssText = `position: relative; height: ${shape.rows * shape.rowPitch}px`;
+  content.style.cssText = `position: relative; height: ${rows * shape.rowPitch}px`;
   box.append(content);
-  const rows = Array.from({ length: shape.drawn }, () => {
+  const elements = Array.from({ length: shape.drawn }, () => {
     const row = document.createElement("div");
     row.style.cssText = `position: absolute; left: 0; right: 0; height: ${shape.rowPitch - 8}px`;
     content.append(row);
     return row;
   });
   const draw = () => {
-    const first = firstDrawn(shape, box.scrollTop);
-    for (let i = first; i < Math.min(shape.rows, first + shape.drawn); i++) {
-      const row = rows[i % shape.drawn];
+    const first = firstDrawn(shape, rows, box.scrollTop);
+    for (let i = first; i < Math.min(rows, first + shape.drawn); i++) {
+      const row = elements[i % shape.drawn];
       row.style.top = `${i * shape.rowPitch}px`;
       row.textContent = `Row ${i}`;
     }
@@ -122,18 +148,35 @@ function plainList(shape: ListShape): HTMLElement {
   return box;
 }
 
+/** A list the phases are timed on: the Locations screen, or the bare list beside it. */
+interface Subject {
+  /** Prefix of its figures' names. */
+  prefix: string;
+  element: () => ReactNode;
+  /** The scrolled box. */
+  box: string;
+  /** What a tap opens or closes. */
+  headers: string;
+  /** The elements of the drawn rows. */
+  rows: string;
+}
+
+const ROUNDS = 4;
+const KEYSTROKES = ["a", "an", "ang", "an", "a", "", "g", "ge", "ger", "ge", "g", ""];
+
 async function run(servers: unknown[]): Promise<BenchResults> {
   startScaling(window);
   const controller = obtain(HomeController);
   // The hourly stream is not what is timed here.
   controller.checkList = () => ({ listen: () => ({ cancel() {} }) });
+  const catalogue = decodeCatalogue(servers) ?? [];
   runInAction(() => {
-    controller.servers = decodeCatalogue(servers) ?? [];
+    controller.servers = catalogue;
     controller.closestCountry = 3;
     controller.closestCity = 0;
   });
   const host = document.getElementById("root") as HTMLElement;
-  const results: BenchResults = { draw: [], keystroke: [], scroll: [], toggle: [] };
+  const results: BenchResults = {};
   /** A figure, and beside it (under the group's name and "layout") its forced layout. */
   const record = (group: string, ms: number) => {
     results[group] ??= [];
@@ -143,71 +186,101 @@ async function run(servers: unknown[]): Promise<BenchResults> {
   };
 
   let root: Root | undefined;
-  const mount = () =>
+  const mount = (subject: Subject) =>
     timed(() => {
       root = createRoot(host);
-      flushSync(() =>
-        root?.render(
-          <>
-            <ThemeStyle theme={darkThemeData()} />
-            <Locations />
-          </>,
-        ),
-      );
+      flushSync(() => root?.render(subject.element()));
     });
-  for (let i = 0; i < 25; i++) {
-    const ms = await mount();
-    if (i >= 5) record("draw", ms);
-    root?.unmount();
-  }
-  await mount();
-
-  const input = host.querySelector("input") as HTMLInputElement;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-  for (let round = 0; round < 10; round++) {
-    for (const text of ["a", "an", "ang", "an", "a", "", "g", "ge", "ger", "ge", "g", ""]) {
-      record(
-        "keystroke",
-        await timed(() => {
-          setValue?.call(input, text);
-          input.dispatchEvent(new Event("input", { bubbles: true }));
-        }),
-      );
-    }
-  }
-
-  const scrollAround = async (group: string, box: HTMLElement) => {
+  const scrollAround = async (
+    group: string | undefined,
+    box: HTMLElement,
+    rows: string,
+    n: number,
+    from = 0,
+  ) => {
     const range = Math.max(0, box.scrollHeight - box.clientHeight);
     let drawn = 0;
-    for (let i = 0; i < 200; i++) {
+    for (let i = from; i < from + n; i++) {
       const top = (((i * 37) % 100) / 100) * range;
-      record(
-        group,
-        await timed(() => {
-          box.scrollTop = top;
-          box.dispatchEvent(new Event("scroll"));
-        }),
-      );
-      drawn = Math.max(drawn, box.querySelectorAll('[data-testid="location-row"]').length);
+      const ms = await timed(() => {
+        box.scrollTop = top;
+        box.dispatchEvent(new Event("scroll"));
+      });
+      if (group) record(group, ms);
+      drawn = Math.max(drawn, box.querySelectorAll(rows).length);
     }
     return drawn;
   };
-  const box = host.querySelector('[data-testid="all-list"]') as HTMLElement;
+
+  const screen: Subject = {
+    prefix: "",
+    element: () => (
+      <>
+        <ThemeStyle theme={darkThemeData()} />
+        <Locations />
+      </>
+    ),
+    box: '[data-testid="all-list"]',
+    headers: '[data-testid="location-row"] > button',
+    rows: '[data-testid="location-row"]',
+  };
+  // The All list's box, pitch and rows drawn, for the bare list.
+  await mount(screen);
+  const allList = host.querySelector(screen.box) as HTMLElement;
   const shape: ListShape = {
-    boxHeight: box.clientHeight,
-    rowPitch: box.scrollHeight / servers.length,
-    rows: servers.length,
-    drawn: await scrollAround("scroll", box),
+    boxHeight: allList.clientHeight,
+    rowPitch: allList.scrollHeight / catalogue.length,
+    drawn: await scrollAround(undefined, allList, screen.rows, 100),
+  };
+  root?.unmount();
+  const bare: Subject = {
+    prefix: "bare ",
+    element: () => <BareList servers={catalogue} shape={shape} />,
+    box: '[data-testid="bare-list"]',
+    headers: '[data-testid="bare-row"] > button',
+    rows: '[data-testid="bare-row"]',
   };
 
-  box.scrollTop = 0;
-  box.dispatchEvent(new Event("scroll"));
-  await afterQueuedWork();
-  for (let i = 0; i < 100; i++) {
-    const headers = box.querySelectorAll<HTMLElement>('[data-testid="location-row"] > button');
-    const header = headers[i % Math.min(6, headers.length)];
-    record("toggle", await timed(() => header.click()));
+  /** One round of every phase on one list: draw, keystrokes, scrolls, taps. */
+  const phases = async (subject: Subject, round: number) => {
+    const name = (phase: string) => `${subject.prefix}${phase}`;
+    for (let i = 0; i < 7; i++) {
+      const ms = await mount(subject);
+      if (i >= 2) record(name("draw"), ms);
+      root?.unmount();
+    }
+    await mount(subject);
+    const input = host.querySelector("input") as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    for (let r = 0; r < 3; r++) {
+      for (const text of KEYSTROKES) {
+        record(
+          name("keystroke"),
+          await timed(() => {
+            setValue?.call(input, text);
+            input.dispatchEvent(new Event("input", { bubbles: true }));
+          }),
+        );
+      }
+    }
+    const box = host.querySelector(subject.box) as HTMLElement;
+    await scrollAround(name("scroll"), box, subject.rows, 50, round * 50);
+    box.scrollTop = 0;
+    box.dispatchEvent(new Event("scroll"));
+    await afterQueuedWork();
+    for (let i = 0; i < 24; i++) {
+      const headers = box.querySelectorAll<HTMLElement>(subject.headers);
+      const header = headers[i % Math.min(6, headers.length)];
+      record(name("toggle"), await timed(() => header.click()));
+    }
+    root?.unmount();
+  };
+  // The screen and its floor alternate, so that load from elsewhere falls on both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [bare, screen] : [screen, bare];
+    for (const subject of order) await phases(subject, round);
   }
+
   // What any frame costs here, for comparison: one that changes nothing, one that changes
   // only a heading's opacity on this screen, and the same on a page holding nothing else.
   const baseline = async (group: string, action: (i: number) => void) => {
@@ -216,22 +289,16 @@ async function run(servers: unknown[]): Promise<BenchResults> {
       if (i >= 10) record(group, ms);
     }
   };
+  await mount(screen);
   await baseline("frame, no change", () => {});
   const heading = host.querySelector("h2") as HTMLElement;
   await baseline("frame, a heading's opacity", (i) => {
     heading.style.opacity = i % 2 ? "1" : "0.9";
   });
   root?.unmount();
-  const bare = createRoot(host);
-  flushSync(() => bare.render(<BareList shape={shape} />));
-  await scrollAround(
-    "frame, scroll a bare list",
-    host.querySelector('[data-testid="bare-list"]') as HTMLElement,
-  );
-  bare.unmount();
-  const plain = plainList(shape);
+  const plain = plainList(shape, catalogue.length);
   host.append(plain);
-  await scrollAround("frame, scroll the list without React", plain);
+  await scrollAround("frame, scroll the list without React", plain, "div > div > div", 200);
   plain.remove();
   const lone = document.createElement("h2");
   lone.textContent = ALL_HEADING;
