@@ -2,7 +2,8 @@
 // offers the tunnel service and the echo on a WebSocket of the same origin.
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { HOST_TOKEN_META } from "../../protocol/host-messages";
 import { SimulatedBackend } from "./backends/simulated";
 import { WireGuardBackend } from "./backends/wireguard";
@@ -56,6 +57,27 @@ export function injectToken(html: string, token: string): string {
   return html.includes("<head>") ? html.replace("<head>", `<head>${meta}`) : meta + html;
 }
 
+/**
+ * No connection can bring the host down: every socket has an error listener for its whole
+ * life (the HTTP server's own goes when a socket is upgraded), and a request the parser cannot
+ * read is answered 400 and closed.
+ */
+function guardConnections(server: Server, log: (line: string) => void): void {
+  server.on("connection", (socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+  });
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code !== "ECONNRESET" && error.code !== "EPIPE") {
+      log(`host: unreadable request (${error.code ?? error.message})`);
+    }
+    if (socket.writable) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    } else {
+      socket.destroy();
+    }
+  });
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const inInitial = options.initialNamespace ?? inInitialNetworkNamespace;
@@ -71,9 +93,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
   const tunnel = new TunnelHost(makeBackend({ ...options, log }));
   await tunnel.backend.recover?.();
-  const server: Server = createServer(
-    staticHandler(options.app, (html) => injectToken(html, token)),
-  );
+  const files = staticHandler(options.app, (html) => injectToken(html, token));
+  const server: Server = createServer((req, res) => {
+    try {
+      files(req, res);
+    } catch (error) {
+      log(`host: answering ${req.method} failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" });
+      res.end();
+    }
+  });
+  guardConnections(server, log);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolve());
@@ -91,7 +121,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
-      await new Promise<void>((done) => server.close(() => done()));
+      // Idle keep-alive connections would hold the close open for as long as their clients like.
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
       await tunnel.close();
     },
   };

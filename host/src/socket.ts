@@ -31,9 +31,24 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Why an upgrade is refused, or undefined when it may go on. */
-export function refusal(req: IncomingMessage, options: SocketOptions): string | undefined {
-  const url = new URL(req.url ?? "/", "http://host.invalid");
+export interface Refusal {
+  status: 400 | 403;
+  reason: string;
+}
+
+/** Why an upgrade is refused, or undefined when it may go on. Never throws. */
+export function refusal(req: IncomingMessage, options: SocketOptions): Refusal | undefined {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://host.invalid");
+  } catch {
+    return { status: 400, reason: "malformed target" };
+  }
+  const reason = refusedReason(url, req, options);
+  return reason === undefined ? undefined : { status: 403, reason };
+}
+
+function refusedReason(url: URL, req: IncomingMessage, options: SocketOptions) {
   if (url.pathname !== HOST_SOCKET_PATH) return "unknown path";
   const origin = req.headers.origin;
   if (origin === undefined || !options.origins.includes(origin)) return "foreign or missing Origin";
@@ -49,16 +64,37 @@ export function attachHostSocket(server: Server, options: SocketOptions): WebSoc
   wss.on("error", (error) => log(`host socket server: ${error.message}`));
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const reason = refusal(req, options);
-    if (reason !== undefined) {
-      // The address may hold a token: log the reason and the peer, never the address.
-      log(`host socket refused (${reason}) from ${req.socket.remoteAddress}`);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
+    // Once upgraded, the socket is no longer the HTTP server's: a client that resets it would
+    // raise its error with nobody listening.
+    socket.on("error", () => socket.destroy());
+    try {
+      const refused = refusal(req, options);
+      if (refused !== undefined) {
+        // The address may hold a token: log the reason and the peer, never the address.
+        log(`host socket refused (${refused.reason}) from ${req.socket.remoteAddress}`);
+        answerAndClose(socket, refused.status);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.tunnel, log));
+    } catch (error) {
+      log(`host socket: upgrade failed: ${(error as Error).message}`);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.tunnel, log));
   });
   return wss;
+}
+
+const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden" } as const;
+
+/** Answers an upgrade that goes no further and closes its connection. */
+export function answerAndClose(socket: Duplex, status: 400 | 403): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
 }
 
 function send(ws: WebSocket, message: HostMessage): void {
