@@ -31,6 +31,7 @@ export default defineConfig({
             "service/**/*.test.ts",
             "host/**/*.test.ts",
             "lab/**/*.test.ts",
+            "gateway/**/*.test.ts",
             "protocol/**/*.test.ts",
             "scripts/**/*.test.ts",
             "app/build/**/*.test.ts",

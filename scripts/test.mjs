@@ -123,6 +123,7 @@ const typeProjects = [
   "service/tsconfig.json",
   "host/tsconfig.json",
   "lab/tsconfig.json",
+  "gateway/tsconfig.json",
   "bench/tsconfig.json",
   "e2e/tsconfig.json",
   "scripts/tsconfig.json",
