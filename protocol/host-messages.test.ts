@@ -108,10 +108,20 @@ describe("messages as the app reads them", () => {
     [{ kind: "reply", id: 1 }],
     [{ kind: "reply", id: 2, stage: "connected" }],
     [{ kind: "reply", id: 3, errors: ["no answer from 10.0.0.1"] }],
-    [{ kind: "error", id: null, message: "a request must be JSON" }],
+    [{ kind: "error", id: null, code: "CONFIG_REFUSED", message: "a request must be JSON" }],
+    [{ kind: "error", id: 4, code: "DAEMON_FAILED", message: "wireguard-go stopped at once" }],
     [{ kind: "stage", stage: "somethingNew" }],
   ])("takes %j", (message) => {
     expect(parseHostMessage(text(message))).toEqual(message);
+  });
+
+  it.each([
+    ["no code", undefined],
+    ["a code nobody knows", "EXPLODED"],
+    ["a code that is not text", 7],
+  ])("reads an error with %s as UNKNOWN", (_case, code) => {
+    const message = parseHostMessage(text({ kind: "error", id: 5, code, message: "broken" }));
+    expect(message).toEqual({ kind: "error", id: 5, code: "UNKNOWN", message: "broken" });
   });
 
   it.each([

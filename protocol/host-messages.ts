@@ -6,6 +6,7 @@
 // socket that asked to watch.
 import { isRecord } from "./records";
 import type { TunnelStageName } from "./tunnel";
+import { codeOfReason, reasonOfCode, type TunnelErrorCode } from "./tunnel-errors";
 
 /** Path of the WebSocket on the host's own origin. */
 export const HOST_SOCKET_PATH = "/host-socket";
@@ -39,11 +40,13 @@ export type HostOp = HostRequest["op"];
 
 /**
  * What the host sends. A stage travels as text: the host sends only `HostStage` names, and the
- * app reads anything else as `deliveredStage` and `queriedStage` say.
+ * app reads anything else as `deliveredStage` and `queriedStage` say. An error carries the
+ * code of its reason (`TUNNEL_ERROR_CODES`); the app reads a code it does not know, or none,
+ * as "UNKNOWN".
  */
 export type HostMessage =
   | { kind: "reply"; id: number; stage?: string; errors?: string[] }
-  | { kind: "error"; id: number | null; message: string }
+  | { kind: "error"; id: number | null; code: TunnelErrorCode; message: string }
   | { kind: "stage"; stage: string };
 
 function isId(value: unknown): value is number {
@@ -153,7 +156,12 @@ export function parseHostMessage(text: string): HostMessage | undefined {
       if (!(value.id === null || isId(value.id)) || typeof value.message !== "string") {
         return undefined;
       }
-      return { kind: "error", id: value.id, message: value.message };
+      return {
+        kind: "error",
+        id: value.id,
+        code: codeOfReason(reasonOfCode(value.code)),
+        message: value.message,
+      };
     case "stage":
       if (typeof value.stage !== "string") return undefined;
       return { kind: "stage", stage: value.stage };

@@ -7,7 +7,11 @@ import { HostConnection, type SocketLike } from "../../app/src/platform/host/hos
 import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
 import { TunnelStage } from "../../app/src/platform/ports";
 import { HOST_SOCKET_PATH, HOST_TOKEN_META } from "../../protocol/host-messages";
+import { TunnelServiceError } from "../../protocol/tunnel-errors";
+import { TunnelConfigError } from "../../protocol/wg-config";
 import { type RunningHost, startHost } from "./host";
+import { InitialNamespaceRefusal } from "./namespace";
+import { failureReason } from "./socket";
 
 const CONFIGS = join(import.meta.dirname, "../../protocol/fixtures/configs");
 const REAL = readFileSync(join(CONFIGS, "accept-app-real.conf"), "utf8");
@@ -204,10 +208,53 @@ describe("the tunnel service over the socket", () => {
     ws.send(JSON.stringify({ id: 8, op: "echo", request: { ...ECHO, host: "-f 10.0.0.1" } }));
     await until(() => replies.length >= 3);
     expect(replies).toEqual([
-      { kind: "error", id: null, message: "a request must be JSON" },
-      { kind: "error", id: 7, message: "unknown operation" },
-      { kind: "error", id: 8, message: "echo host must be an IPv4 address" },
+      { kind: "error", id: null, code: "CONFIG_REFUSED", message: "a request must be JSON" },
+      { kind: "error", id: 7, code: "CONFIG_REFUSED", message: "unknown operation" },
+      {
+        kind: "error",
+        id: 8,
+        code: "CONFIG_REFUSED",
+        message: "echo host must be an IPv4 address",
+      },
     ]);
+    ws.close();
+  });
+});
+
+describe("the reason the host gives for a failure", () => {
+  it.each([
+    ["a reason the service gave", new TunnelServiceError("busy", "taken"), "busy"],
+    [
+      "a refused configuration",
+      new TunnelConfigError("x", { problem: "not-text" }),
+      "config-refused",
+    ],
+    ["a full tunnel the owner did not allow", new InitialNamespaceRefusal(), "consent-refused"],
+    ["a program that failed", new Error("ip exited with 2"), "daemon-failed"],
+    ["a thrown text", "broken", "daemon-failed"],
+  ])("%s: %s", (_case, error, reason) => {
+    expect(failureReason(error)).toBe(reason);
+  });
+
+  it("answers a start before initialisation with its code", async () => {
+    const ws = new WebSocket(socketUrl(host.token), { origin: host.origin });
+    await new Promise((done) => ws.on("open", done));
+    const answer = new Promise((done) =>
+      ws.on("message", (data) => {
+        const message = JSON.parse(String(data));
+        if (message.kind !== "stage") done(message);
+      }),
+    );
+    ws.send(
+      JSON.stringify({
+        id: 3,
+        op: "startTunnel",
+        serverAddress: "198.51.100.11",
+        config: REAL,
+        providerId: "id",
+      }),
+    );
+    expect(await answer).toMatchObject({ kind: "error", id: 3, code: "CONFIG_REFUSED" });
     ws.close();
   });
 });

@@ -14,7 +14,13 @@ import {
   type HostRequest,
   parseHostRequest,
 } from "../../protocol/host-messages";
+import {
+  codeOfReason,
+  type TunnelErrorReason,
+  TunnelServiceError,
+} from "../../protocol/tunnel-errors";
 import { TunnelConfigError } from "../../protocol/wg-config";
+import { InitialNamespaceRefusal } from "./namespace";
 import type { TunnelHost } from "./tunnel-host";
 
 export interface SocketOptions {
@@ -106,6 +112,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Why an operation failed, as the app is told: a reason the tunnel service gave stays; a
+ * configuration the strict reader refused, or a full tunnel this computer's owner did not
+ * allow, say so; whatever else broke while the host carried a request out is its daemon's or
+ * its programs' failure.
+ */
+export function failureReason(error: unknown): TunnelErrorReason {
+  if (error instanceof TunnelServiceError) return error.reason;
+  if (error instanceof TunnelConfigError) return "config-refused";
+  if (error instanceof InitialNamespaceRefusal) return "consent-refused";
+  return "daemon-failed";
+}
+
 function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): void {
   let unwatch: (() => void) | undefined;
   ws.on("close", () => unwatch?.());
@@ -116,13 +135,13 @@ function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): 
   });
   ws.on("message", (data, isBinary) => {
     if (isBinary) {
-      send(ws, { kind: "error", id: null, message: "requests are text" });
+      send(ws, { kind: "error", id: null, code: "CONFIG_REFUSED", message: "requests are text" });
       return;
     }
     const parsed = parseHostRequest(data.toString());
     if (!parsed.ok) {
       log(`host socket: bad request (${parsed.error})`);
-      send(ws, { kind: "error", id: parsed.id, message: parsed.error });
+      send(ws, { kind: "error", id: parsed.id, code: "CONFIG_REFUSED", message: parsed.error });
       return;
     }
     const request = parsed.request;
@@ -131,7 +150,12 @@ function serve(ws: WebSocket, tunnel: TunnelHost, log: (line: string) => void): 
       (error: unknown) => {
         const message = errorText(error);
         log(`host: ${request.op} failed: ${message}`);
-        send(ws, { kind: "error", id: request.id, message });
+        send(ws, {
+          kind: "error",
+          id: request.id,
+          code: codeOfReason(failureReason(error)),
+          message,
+        });
       },
     );
   });

@@ -1,6 +1,7 @@
 // The tunnel service the host offers the app: one tunnel at a time, its stage, and the echo,
 // on top of a backend that does the real work (or simulates it).
 import type { HostEchoRequest, HostStage } from "../../protocol/host-messages";
+import { TunnelServiceError } from "../../protocol/tunnel-errors";
 import {
   isHost,
   parseEndpoint,
@@ -76,12 +77,17 @@ export class TunnelHost {
   start(serverAddress: string, configText: string): Promise<void> {
     // The peer comes from the configuration; the address must still be one.
     if (!isHost(serverAddress) && parseEndpoint(serverAddress) === undefined) {
-      return Promise.reject(new Error("the server address must be a host or host:port"));
+      return Promise.reject(
+        new TunnelServiceError("config-refused", "the server address must be a host or host:port"),
+      );
     }
     const config = parseTunnelConfig(configText);
     return this.serialized(async () => {
       if (this.interfaceName === undefined) {
-        throw new Error("the tunnel service is not initialised: call initializeTunnel first");
+        throw new TunnelServiceError(
+          "config-refused",
+          "the tunnel service is not initialised: call initializeTunnel first",
+        );
       }
       this.setStage("connecting");
       try {

@@ -105,5 +105,20 @@ describe.skipIf(!isRoot())("the desktop host in the lab", () => {
       settleMs: 15_000,
       close: async () => connection.close(),
     };
-  });
+  }, [
+    {
+      name: "no host answers at the address",
+      reason: "unreachable",
+      attempt: async () => {
+        const nobody = new HostConnection(
+          () => new WebSocket("ws://127.0.0.1:9/") as unknown as SocketLike,
+        );
+        try {
+          await new HostTunnelService(nobody).initializeTunnel("my_wg_vpn");
+        } finally {
+          nobody.close();
+        }
+      },
+    },
+  ]);
 });

@@ -20,6 +20,8 @@ export interface ScriptedBridgeOptions {
   stopDelayMs?: number;
   /** Endpoint ports through which echoes go unanswered. */
   blockedPorts?: number[];
+  /** The native side rejects every start with this code and message. */
+  failStart?: { code?: string; message: string };
 }
 
 export interface ScriptedBridge extends TunnelBridge {
@@ -62,12 +64,15 @@ export function scriptedTunnelBridge(options: ScriptedBridgeOptions = {}): Scrip
   const plugin: CorvaneTunnelPlugin = {
     async initialize() {
       calls.push("initialize");
-      if (options.refuseConsent) throw { message: "the VPN consent was refused", code: "DENIED" };
+      if (options.refuseConsent) {
+        throw { message: "the VPN consent was refused", code: "CONSENT_REFUSED" };
+      }
       consented = true;
     },
     async start(start: TunnelStartOptions) {
       calls.push("start");
       if (!consented) throw { message: "initialize first" };
+      if (options.failStart) throw { ...options.failStart };
       starts.push({ serverAddress: start.serverAddress, providerId: start.providerId });
       port = endpointPort(start.config);
       generation++;

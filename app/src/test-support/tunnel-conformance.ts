@@ -3,6 +3,7 @@
 // host (real WireGuard in the lab). Each pair supplies a server it can reach.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EchoProbe, type EchoResult, type TunnelService, TunnelStage } from "#/platform/ports";
+import { type TunnelErrorReason, TunnelServiceError } from "#protocol/tunnel-errors";
 
 export interface PairUnderTest {
   tunnel: TunnelService;
@@ -13,6 +14,23 @@ export interface PairUnderTest {
   /** How long a stage change may take to arrive. */
   settleMs: number;
   close?(): Promise<void>;
+}
+
+/** A way this implementation refuses, and the reason it must give. */
+export interface Refusal {
+  name: string;
+  reason: TunnelErrorReason;
+  /** Runs the operation that must be refused; cleans up after itself. */
+  attempt(): Promise<unknown>;
+}
+
+async function refusalOf(attempt: Promise<unknown>): Promise<TunnelServiceError> {
+  const outcome = await attempt.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(outcome, "the operation was refused").toBeInstanceOf(TunnelServiceError);
+  return outcome as TunnelServiceError;
 }
 
 export const PROOF_ECHO = {
@@ -37,7 +55,11 @@ function folded(stages: TunnelStage[]): TunnelStage[] {
   return stages.filter((stage, i) => i === 0 || stages[i - 1] !== stage);
 }
 
-export function describeTunnelConformance(name: string, setUp: () => Promise<PairUnderTest>): void {
+export function describeTunnelConformance(
+  name: string,
+  setUp: () => Promise<PairUnderTest>,
+  refusals: Refusal[] = [],
+): void {
   describe(`${name}: the tunnel service and echo the app relies on`, () => {
     let pair: PairUnderTest;
     let seen: TunnelStage[];
@@ -114,12 +136,29 @@ export function describeTunnelConformance(name: string, setUp: () => Promise<Pai
       const { serverAddress, config } = pair.server(443);
       const hooked = config.replace("[Peer]", `${hook} = touch /tmp/corvane-hook\n[Peer]`);
       expect(hooked).not.toBe(config);
-      await expect(pair.tunnel.startTunnel(serverAddress, hooked, pair.providerId)).rejects.toThrow(
-        new RegExp(hook, "i"),
+      const refusal = await refusalOf(
+        pair.tunnel.startTunnel(serverAddress, hooked, pair.providerId),
       );
+      expect(refusal.reason).toBe("config-refused");
+      expect(refusal.message).toMatch(new RegExp(hook, "i"));
       expect(await pair.tunnel.queryStage()).toBe(TunnelStage.disconnected);
       expect(seen).not.toContain(TunnelStage.connected);
     });
+
+    it("refuses a server address that is no address, as a refused configuration", async () => {
+      const { config } = pair.server(443);
+      const refusal = await refusalOf(
+        pair.tunnel.startTunnel("192.0.2.10 -o x", config, pair.providerId),
+      );
+      expect(refusal.reason).toBe("config-refused");
+      expect(await pair.tunnel.queryStage()).toBe(TunnelStage.disconnected);
+    });
+
+    if (refusals.length > 0) {
+      it.each(refusals)("gives the reason $reason when $name", async ({ reason, attempt }) => {
+        expect((await refusalOf(attempt())).reason).toBe(reason);
+      });
+    }
 
     it("answers the proof echo through a connected tunnel, with the summary last", async () => {
       await startAndWait(443);

@@ -9,6 +9,7 @@ import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, isIPv4 } from "node:net";
 import type { HostEchoRequest } from "../../../protocol/host-messages";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
+import { TunnelServiceError } from "../../../protocol/tunnel-errors";
 import type { TunnelConfig } from "../../../protocol/wg-config";
 import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "../namespace";
 import { findProgram, isRoot, run, runChecked } from "../programs";
@@ -63,7 +64,10 @@ const OPERATOR_INTERFACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_-]{0,14}$/;
 /** The interface the host makes for the app's name; never a name of someone else's. */
 export function hostInterfaceName(appName: string): string {
   if (!APP_INTERFACE_NAME.test(appName)) {
-    throw new Error("the interface name must be 1 to 11 letters, digits or '_'");
+    throw new TunnelServiceError(
+      "config-refused",
+      "the interface name must be 1 to 11 letters, digits or '_'",
+    );
   }
   return `${HOST_INTERFACE_PREFIX}${appName}`;
 }
@@ -258,10 +262,16 @@ export class WireGuardBackend implements TunnelBackend {
     await (desktop ? this.takeDownTunnel() : this.takeDown());
     if (desktop) await this.raiseGuard(iface, endpointIp, config);
     if (await this.linkExists(iface)) {
-      throw new Error(`interface ${iface} exists already and is not this host's`);
+      throw new TunnelServiceError(
+        "busy",
+        `interface ${iface} exists already and is not this host's`,
+      );
     }
     if (await socketAlive(socketPath(iface))) {
-      throw new Error(`interface ${iface} is run by another wireguard-go already`);
+      throw new TunnelServiceError(
+        "busy",
+        `interface ${iface} is run by another wireguard-go already`,
+      );
     }
     if (existsSync(socketPath(iface))) unlinkSync(socketPath(iface));
     await this.startDaemon(iface);

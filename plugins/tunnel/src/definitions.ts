@@ -40,6 +40,10 @@ export interface StageChange {
   stage: string;
 }
 
+/**
+ * Every method rejects with a message and a `code` of the app's table of tunnel error codes
+ * (`CONSENT_REFUSED`, `CONFIG_REFUSED`, `DAEMON_FAILED`, …); the app reads any other as unknown.
+ */
 export interface CorvaneTunnelPlugin {
   /** Asks for the VPN consent when the platform needs it; rejects on refusal. */
   initialize(options: { interfaceName: string }): Promise<void>;

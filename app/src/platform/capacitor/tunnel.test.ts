@@ -4,6 +4,7 @@ import { type EchoResult, TunnelStage } from "#/platform/ports";
 import { DEVICE_ADDRESS, DEVICE_PRIVATE_KEY, fixtureKey } from "#/test-support/app-fixture";
 import { scriptedTunnelBridge } from "#/test-support/scripted-tunnel-bridge";
 import { PROOF_ECHO } from "#/test-support/tunnel-conformance";
+import { TunnelServiceError } from "#protocol/tunnel-errors";
 import { composeConfig } from "#protocol/wg-config";
 import { PluginEchoProbe, PluginTunnelService, type TunnelBridge } from "./tunnel";
 
@@ -25,6 +26,9 @@ describe("the tunnel plugin adapter", () => {
     const bridge = scriptedTunnelBridge({ available: false });
     const tunnel = new PluginTunnelService(bridge);
     const missing = /the tunnel plugin is missing from this build/;
+    await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toMatchObject({
+      reason: "plugin-missing",
+    });
     await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toThrow(missing);
     await expect(tunnel.startTunnel("192.0.2.10", CONFIG, PROVIDER)).rejects.toThrow(missing);
     await expect(tunnel.stopTunnel()).rejects.toThrow(missing);
@@ -40,9 +44,29 @@ describe("the tunnel plugin adapter", () => {
 
   it("passes a refused VPN consent on as the reason initialiseTunnel rejects", async () => {
     const tunnel = new PluginTunnelService(scriptedTunnelBridge({ refuseConsent: true }));
-    await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toThrow(
-      "the tunnel service refused to initialise: the VPN consent was refused",
-    );
+    const refusal = await tunnel.initializeTunnel("my_wg_vpn").catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(TunnelServiceError);
+    expect(refusal).toMatchObject({
+      reason: "consent-refused",
+      message: "the tunnel service refused to initialise: the VPN consent was refused",
+    });
+  });
+
+  it.each([
+    ["DAEMON_FAILED", "daemon-failed"],
+    ["BUSY", "busy"],
+    ["CONFIG_REFUSED", "config-refused"],
+    ["UNIMPLEMENTED", "plugin-missing"],
+    ["SOMETHING_ELSE", "unknown"],
+    [undefined, "unknown"],
+  ])("reads a native start rejected with the code %s as %s", async (code, reason) => {
+    const bridge = scriptedTunnelBridge({ failStart: { code, message: "it broke" } });
+    const tunnel = new PluginTunnelService(bridge);
+    await tunnel.initializeTunnel("my_wg_vpn");
+    await expect(tunnel.startTunnel("192.0.2.10", CONFIG, PROVIDER)).rejects.toMatchObject({
+      reason,
+      message: "the tunnel service refused to start: it broke",
+    });
   });
 
   it("hands the native side the start as given, the provider id included", async () => {

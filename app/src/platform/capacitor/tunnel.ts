@@ -18,6 +18,7 @@ import {
   TunnelStage,
 } from "#/platform/ports";
 import { deliveredStage, queriedStage } from "#protocol/tunnel";
+import { messageOf, reasonOfCode, TunnelServiceError } from "#protocol/tunnel-errors";
 import { isHost, parseEndpoint, parseTunnelConfig } from "#protocol/wg-config";
 
 /** The native side as the adapter reaches it; tests hand in a scripted one. */
@@ -27,10 +28,6 @@ export interface TunnelBridge {
   available(): boolean;
 }
 
-export class TunnelUnavailableError extends Error {
-  override name = "TunnelUnavailableError";
-}
-
 export function nativeTunnelBridge(): TunnelBridge {
   return {
     plugin: CorvaneTunnel,
@@ -38,18 +35,16 @@ export function nativeTunnelBridge(): TunnelBridge {
   };
 }
 
-function reason(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === "string" && message) return message;
-  }
-  return "no reason given";
+/** A native rejection carries its reason as a code (`TUNNEL_ERROR_CODES`). */
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error
+    ? (error as { code: unknown }).code
+    : undefined;
 }
 
 function pluginOf(bridge: TunnelBridge): CorvaneTunnelPlugin {
   if (!bridge.available()) {
-    throw new TunnelUnavailableError("the tunnel plugin is missing from this build");
+    throw new TunnelServiceError("plugin-missing", "the tunnel plugin is missing from this build");
   }
   return bridge.plugin;
 }
@@ -63,7 +58,10 @@ async function ask<T>(
   try {
     return await call(plugin);
   } catch (error) {
-    throw new TunnelUnavailableError(`the tunnel service refused to ${what}: ${reason(error)}`);
+    throw new TunnelServiceError(
+      reasonOfCode(codeOf(error)),
+      `the tunnel service refused to ${what}: ${messageOf(error)}`,
+    );
   }
 }
 
@@ -79,10 +77,17 @@ export class PluginTunnelService implements TunnelService {
       typeof serverAddress !== "string" ||
       !(isHost(serverAddress) || parseEndpoint(serverAddress))
     ) {
-      throw new Error("the server address must be a host or host:port");
+      throw new TunnelServiceError(
+        "config-refused",
+        "the server address must be a host or host:port",
+      );
     }
     // The same strict reading as everywhere else: nothing that runs a command reaches the phone.
-    parseTunnelConfig(config);
+    try {
+      parseTunnelConfig(config);
+    } catch (error) {
+      throw new TunnelServiceError("config-refused", messageOf(error));
+    }
     await ask(this.bridge, "start", (plugin) =>
       plugin.start({ serverAddress, config, providerId }),
     );

@@ -7,6 +7,7 @@ import {
   type HostRequest,
   parseHostMessage,
 } from "#protocol/host-messages";
+import { asTunnelError, reasonOfCode, TunnelServiceError } from "#protocol/tunnel-errors";
 
 /** What this needs of a WebSocket (the browser's, or the `ws` package's under tests). */
 export interface SocketLike {
@@ -22,8 +23,9 @@ export type SocketFactory = () => SocketLike;
 export type HostReply = Extract<HostMessage, { kind: "reply" }>;
 type Body = HostRequest extends infer R ? (R extends HostRequest ? Omit<R, "id"> : never) : never;
 
-export class HostError extends Error {
-  override name = "HostError";
+/** The host could not be reached, or went away while a request waited. */
+function unreachable(message: string): TunnelServiceError {
+  return new TunnelServiceError("unreachable", message);
 }
 
 const OPEN = 1;
@@ -72,10 +74,10 @@ export class HostConnection {
         resolve(socket);
       });
       socket.addEventListener("error", () =>
-        reject(new HostError("the host refused the connection")),
+        reject(unreachable("the host refused the connection")),
       );
       socket.addEventListener("close", () => {
-        reject(new HostError("the host closed the connection"));
+        reject(unreachable("the host closed the connection"));
         if (this.socket === socket) {
           this.socket = undefined;
           this.opened = undefined;
@@ -84,7 +86,7 @@ export class HostConnection {
         for (const [id, waiting] of this.pending) {
           if (waiting.socket !== socket) continue;
           this.pending.delete(id);
-          waiting.reject(new HostError("the host closed the connection"));
+          waiting.reject(unreachable("the host closed the connection"));
         }
         if (this.watched === socket) this.watched = undefined;
         this.retryWatch();
@@ -141,7 +143,7 @@ export class HostConnection {
     if (!waiting) return;
     this.pending.delete(message.id);
     if (message.kind === "reply") waiting.resolve(message);
-    else waiting.reject(new HostError(message.message));
+    else waiting.reject(new TunnelServiceError(reasonOfCode(message.code), message.message));
   }
 
   async request(body: Body): Promise<HostReply> {
@@ -156,7 +158,7 @@ export class HostConnection {
       socket.send(encodeHostRequest({ ...body, id } as HostRequest));
     } catch (error) {
       this.pending.delete(id);
-      throw error;
+      throw asTunnelError(error, "unreachable");
     }
     return reply;
   }

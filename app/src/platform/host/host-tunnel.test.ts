@@ -64,12 +64,18 @@ describe("the host tunnel adapter", () => {
     expect(await new HostTunnelService(connection).queryStage()).toBe(TunnelStage.disconnected);
   });
 
-  it("fails a start with the host's own error text", async () => {
+  it.each([
+    ["CONFIG_REFUSED", "config-refused"],
+    ["DAEMON_FAILED", "daemon-failed"],
+    ["BUSY", "busy"],
+    ["LATER", "unknown"],
+    [undefined, "unknown"],
+  ])("fails a start met with %s as %s, with the host's own text", async (code, reason) => {
     script = (request, socket) =>
-      reply(socket, { kind: "error", id: request.id, message: "configuration refused: x" });
+      reply(socket, { kind: "error", id: request.id, code, message: "configuration refused: x" });
     await expect(
       new HostTunnelService(connection).startTunnel("198.51.100.11", "[Interface]", "id"),
-    ).rejects.toThrow("configuration refused: x");
+    ).rejects.toMatchObject({ reason, message: "configuration refused: x" });
   });
 
   it("fails a waiting request when the host goes away, and reconnects for the next", async () => {
@@ -80,7 +86,10 @@ describe("the host tunnel adapter", () => {
       else reply(socket, { kind: "reply", id: request.id });
     };
     const tunnel = new HostTunnelService(connection);
-    await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toThrow(/closed/);
+    await expect(tunnel.initializeTunnel("my_wg_vpn")).rejects.toMatchObject({
+      reason: "unreachable",
+      message: expect.stringMatching(/closed/),
+    });
     await expect(tunnel.initializeTunnel("my_wg_vpn")).resolves.toBeUndefined();
   });
   it("watches again on the new socket after the host went away", async () => {

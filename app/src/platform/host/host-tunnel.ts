@@ -9,7 +9,8 @@ import {
   TunnelStage,
 } from "#/platform/ports";
 import { deliveredStage, queriedStage } from "#protocol/tunnel";
-import { type HostConnection, HostError } from "./host-connection";
+import { TunnelServiceError } from "#protocol/tunnel-errors";
+import type { HostConnection } from "./host-connection";
 
 export class HostTunnelService implements TunnelService {
   constructor(private readonly connection: HostConnection) {}
@@ -54,7 +55,9 @@ export class HostEchoProbe implements EchoProbe {
         ttl: request.ttl,
       },
     });
-    if (reply.errors === undefined) throw new HostError("the host's echo reply has no summary");
+    if (reply.errors === undefined) {
+      throw new TunnelServiceError("unknown", "the host's echo reply has no summary");
+    }
     yield { summary: { errors: reply.errors } };
   }
 }

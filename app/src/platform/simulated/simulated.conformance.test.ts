@@ -22,4 +22,15 @@ describeTunnelConformance("the simulated pair", async () => {
     providerId: "com.corvane.app.WGExtension",
     settleMs: 1000,
   };
-});
+}, [
+  {
+    name: "the platform refuses the VPN permission",
+    reason: "consent-refused",
+    attempt: () => new SimulatedTunnel({ failInitialize: true }).initializeTunnel("my_wg_vpn"),
+  },
+  {
+    name: "the interface name is not one",
+    reason: "config-refused",
+    attempt: () => new SimulatedTunnel().initializeTunnel("my wg; vpn"),
+  },
+]);

@@ -5,6 +5,7 @@
 
 import { type StageListener, type TunnelService, TunnelStage } from "#/platform/ports";
 import { deliveredStage, queriedStage } from "#protocol/tunnel";
+import { messageOf, TunnelServiceError } from "#protocol/tunnel-errors";
 import { isHost, parseEndpoint } from "#protocol/wg-values";
 
 export interface SimulatedTunnelState {
@@ -74,7 +75,10 @@ function loadReader(): Promise<ConfigReader> {
 
 function checkServerAddress(address: string): void {
   if (typeof address !== "string" || !(isHost(address) || parseEndpoint(address))) {
-    throw new Error("the server address must be a host or host:port");
+    throw new TunnelServiceError(
+      "config-refused",
+      "the server address must be a host or host:port",
+    );
   }
 }
 
@@ -105,9 +109,14 @@ export class SimulatedTunnel implements TunnelService {
   }
 
   async initializeTunnel(interfaceName: string): Promise<void> {
-    if (this.failInitialize) throw new Error("the tunnel service refused to initialise");
+    if (this.failInitialize) {
+      throw new TunnelServiceError(
+        "consent-refused",
+        "the tunnel service refused to initialise: the VPN consent was refused",
+      );
+    }
     if (typeof interfaceName !== "string" || !/^[A-Za-z0-9_=+.-]{1,15}$/.test(interfaceName)) {
-      throw new Error("bad interface name");
+      throw new TunnelServiceError("config-refused", "bad interface name");
     }
     this.initializedAs = interfaceName;
     // A failed fetch is tried again by the first start.
@@ -117,10 +126,15 @@ export class SimulatedTunnel implements TunnelService {
   async startTunnel(serverAddress: string, config: string, providerId: string): Promise<void> {
     checkServerAddress(serverAddress);
     if (typeof providerId !== "string" || providerId.trim() === "") {
-      throw new Error("a tunnel provider identifier is required");
+      throw new TunnelServiceError("config-refused", "a tunnel provider identifier is required");
     }
     const parseTunnelConfig = reader ?? (await loadReader());
-    const parsed = parseTunnelConfig(config);
+    let parsed: ReturnType<ConfigReader>;
+    try {
+      parsed = parseTunnelConfig(config);
+    } catch (error) {
+      throw new TunnelServiceError("config-refused", messageOf(error));
+    }
     if (this.history) {
       this.starts.push({
         serverAddress,

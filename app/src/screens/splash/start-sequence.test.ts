@@ -153,7 +153,7 @@ describe("start sequence", () => {
     await vi.advanceTimersByTimeAsync(500);
     await vi.waitFor(() => expect(screens()).toHaveLength(1), { interval: 1 });
     const failure = logText().find((t) => t.startsWith("Wireguard initialize failed: "));
-    expect(failure).toMatch(/refused to initialise\n.*\bat\b/s);
+    expect(failure).toMatch(/refused to initialise[^\n]*\n.*\bat\b/s);
     expect(logText()).not.toContain("Wireguard initialize success");
   });
 

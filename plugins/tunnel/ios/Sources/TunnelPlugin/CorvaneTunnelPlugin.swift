@@ -1,6 +1,15 @@
 import Capacitor
 import Foundation
 
+/// The codes a rejection carries, one per reason the app tells apart; the app's own table of
+/// them is TUNNEL_ERROR_CODES in protocol/tunnel-errors.ts.
+enum TunnelErrorCode {
+    static let consentRefused = "CONSENT_REFUSED"
+    static let pluginMissing = "PLUGIN_MISSING"
+    static let configRefused = "CONFIG_REFUSED"
+    static let daemonFailed = "DAEMON_FAILED"
+}
+
 /// The app's tunnel service on iOS: the VPN configuration of the packet tunnel extension,
 /// its start and stop, its status as stages, and the ICMP echo. Replies never carry the
 /// configuration text, which holds the device's private key.
@@ -34,12 +43,14 @@ public class CorvaneTunnelPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func initialize(_ call: CAPPluginCall) {
         guard let providerId = defaultProviderId else {
-            call.reject("the app has no bundle identifier")
+            call.reject("the app has no bundle identifier", TunnelErrorCode.pluginMissing)
             return
         }
         tunnel.prepare(providerId: providerId) { error in
             if let error = error {
-                call.reject("the VPN configuration was refused: \(error.localizedDescription)", "DENIED")
+                call.reject(
+                    "the VPN configuration was refused: \(error.localizedDescription)",
+                    TunnelErrorCode.consentRefused)
             } else {
                 call.resolve()
             }
@@ -50,12 +61,16 @@ public class CorvaneTunnelPlugin: CAPPlugin, CAPBridgedPlugin {
         guard let config = call.getString("config"),
               let providerId = call.getString("providerId"), !providerId.isEmpty,
               let serverAddress = call.getString("serverAddress") else {
-            call.reject("the start needs a server address, a configuration and a provider id")
+            call.reject(
+                "the start needs a server address, a configuration and a provider id",
+                TunnelErrorCode.configRefused)
             return
         }
         tunnel.start(providerId: providerId, serverAddress: serverAddress, config: config) { error in
             if let error = error {
-                call.reject("the tunnel did not start: \(error.localizedDescription)")
+                call.reject(
+                    "the tunnel did not start: \(error.localizedDescription)",
+                    TunnelErrorCode.daemonFailed)
             } else {
                 call.resolve()
             }
@@ -81,7 +96,7 @@ public class CorvaneTunnelPlugin: CAPPlugin, CAPBridgedPlugin {
                 timeout: call.getDouble("timeoutSeconds") ?? 1,
                 ttl: call.getInt("ttl") ?? 64)
         } catch {
-            call.reject("\(error)")
+            call.reject("\(error)", TunnelErrorCode.configRefused)
             return
         }
         echoQueue.async {

@@ -13,6 +13,15 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import java.util.concurrent.Executors
 
 /**
+ * The codes a rejection carries, one per reason the app tells apart; the app's own table of
+ * them is TUNNEL_ERROR_CODES in protocol/tunnel-errors.ts.
+ */
+object TunnelErrorCode {
+    const val CONSENT_REFUSED = "CONSENT_REFUSED"
+    const val CONFIG_REFUSED = "CONFIG_REFUSED"
+}
+
+/**
  * The app's tunnel service on Android: VPN consent, the WireGuard tunnel and the ICMP echo.
  * Replies never carry the configuration text, which holds the device's private key.
  */
@@ -37,7 +46,7 @@ class CorvaneTunnelPlugin : Plugin() {
     fun initialize(call: PluginCall) {
         val name = call.getString("interfaceName")
         if (name == null || !WireGuardTunnel.isValidName(name)) {
-            call.reject("the interface name is not valid")
+            call.reject("the interface name is not valid", TunnelErrorCode.CONFIG_REFUSED)
             return
         }
         tunnel.interfaceName = name
@@ -55,7 +64,7 @@ class CorvaneTunnelPlugin : Plugin() {
         if (result.resultCode == Activity.RESULT_OK) {
             call.resolve()
         } else {
-            call.reject("the VPN consent was refused", "DENIED")
+            call.reject("the VPN consent was refused", TunnelErrorCode.CONSENT_REFUSED)
         }
     }
 
@@ -63,17 +72,17 @@ class CorvaneTunnelPlugin : Plugin() {
     fun start(call: PluginCall) {
         val text = call.getString("config")
         if (text == null) {
-            call.reject("no configuration was given")
+            call.reject("no configuration was given", TunnelErrorCode.CONFIG_REFUSED)
             return
         }
         if (VpnService.prepare(context) != null) {
-            call.reject("the VPN consent has not been given", "DENIED")
+            call.reject("the VPN consent has not been given", TunnelErrorCode.CONSENT_REFUSED)
             return
         }
         val config = try {
             WireGuardTunnel.parse(text)
         } catch (refusal: IllegalArgumentException) {
-            call.reject(refusal.message)
+            call.reject(refusal.message, TunnelErrorCode.CONFIG_REFUSED)
             return
         }
         // The request is taken; the tunnel comes up and is reported through stage changes.
@@ -103,7 +112,7 @@ class CorvaneTunnelPlugin : Plugin() {
                 ttl = call.getInt("ttl") ?: 64,
             )
         } catch (refusal: IllegalArgumentException) {
-            call.reject(refusal.message)
+            call.reject(refusal.message, TunnelErrorCode.CONFIG_REFUSED)
             return
         }
         echoes.execute {
