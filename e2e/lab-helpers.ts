@@ -12,7 +12,7 @@ export const PASSWORD = "Passw0rdLab";
 export async function activatedAccount(service: Service, tag: string): Promise<string> {
   const email = freshEmail(tag);
   await createAccount(service.url, email, PASSWORD);
-  const mail = service.outbox().find((item) => item.to === email);
+  const mail = (await service.outbox()).find((item) => item.to === email);
   const link = mail?.links.find((item) => new URL(item).pathname === `/${LinkPaths.activate}`);
   if (!link || !(await fetch(link)).ok) throw new Error(`activating ${email} failed`);
   return email;
@@ -25,6 +25,6 @@ export async function signInAt(page: Page, url: string, email: string): Promise<
 }
 
 export async function connectionStats(service: Service): Promise<string[]> {
-  const stats = service.stats() as StatRecord[];
+  const stats = (await service.stats()) as StatRecord[];
   return stats.filter((stat) => stat.type === StatTypes.connection).map((stat) => stat.value);
 }

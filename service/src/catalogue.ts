@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { isRecord } from "../../protocol/records";
 import type { CatalogueReply, ClosestRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-config";
-import type { Db } from "./database";
 import { wireGuardKeyPair } from "./security";
+import type { ServerKeyPair, Storage } from "./storage/contract";
 
 /** A catalogue as kept in a data file: like the reply, but without the servers' keys. */
 export interface CatalogueFileCity {
@@ -87,35 +87,18 @@ export function readCatalogueFile(file: string): CatalogueFileCountry[] {
   return validateCatalogue(value, file);
 }
 
-export interface ServerKeys {
-  ip: string;
-  privatekey: string;
-  publickey: string;
-}
+export type ServerKeys = ServerKeyPair;
 
 /** Each catalogue server's key pair, made on first sight of its address and kept after. */
-export function ensureServerKeys(db: Db, catalogue: CatalogueFileCountry[], now: number) {
-  const find = db.prepare<[string], ServerKeys>(
-    "SELECT ip, privatekey, publickey FROM server_keys WHERE ip = ?",
+export function ensureServerKeys(
+  storage: Storage,
+  catalogue: CatalogueFileCountry[],
+  now: number,
+): Promise<Map<string, ServerKeys>> {
+  const ips = catalogue.flatMap((country) =>
+    country.cities.flatMap((city) => city.servers.map((server) => server.ip)),
   );
-  const insert = db.prepare(
-    "INSERT INTO server_keys (ip, privatekey, publickey, created_at) VALUES (?, ?, ?, ?)",
-  );
-  const keys = new Map<string, ServerKeys>();
-  db.transaction(() => {
-    for (const country of catalogue)
-      for (const city of country.cities)
-        for (const server of city.servers) {
-          let found = find.get(server.ip);
-          if (!found) {
-            const pair = wireGuardKeyPair();
-            insert.run(server.ip, pair.privatekey, pair.publickey, now);
-            found = { ip: server.ip, ...pair };
-          }
-          keys.set(server.ip, found);
-        }
-  })();
-  return keys;
+  return storage.serverKeys(ips, wireGuardKeyPair, now);
 }
 
 /** The reply of the catalogue endpoint: the file's catalogue with each server's public key. */

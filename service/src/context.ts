@@ -2,13 +2,13 @@
 import type { ClosestRecord } from "../../protocol/service";
 import type { AddressPool } from "./addresses";
 import type { CatalogueFileCountry, ServerKeys } from "./catalogue";
-import type { Db } from "./database";
 import type { GeoTable } from "./geo";
 import type { CdnFault, RateLimits, ServiceOptions } from "./options";
+import type { Storage } from "./storage/contract";
 
 export interface ServiceContext {
   options: ServiceOptions;
-  db: Db;
+  storage: Storage;
   now: () => number;
   /** The `latest` member of account replies. */
   latest: string;

@@ -1,32 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer, { type Transporter } from "nodemailer";
-import type { Db } from "./database";
+import type { MailDraft, Storage, StoredMail } from "./storage/contract";
 
-export interface Mail {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-  /** Milliseconds since the epoch. */
-  time: number;
-}
-
-export interface MailDraft {
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-}
-
-interface OutboxRow {
-  id: number;
-  recipient: string;
-  subject: string;
-  body: string;
-  links: string;
-  created_at: number;
-}
+export type { MailDraft } from "./storage/contract";
+export type Mail = StoredMail;
 
 /** Every mail lands in the database's outbox; with an SMTP address it is also sent. */
 export class Mailer {
@@ -34,7 +11,7 @@ export class Mailer {
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly log: FastifyBaseLogger,
     smtpUrl: string | undefined,
     private readonly from: string,
@@ -42,13 +19,9 @@ export class Mailer {
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
   }
 
-  send(draft: MailDraft, now: number): void {
-    const result = this.db
-      .prepare(
-        "INSERT INTO outbox (recipient, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(draft.to, draft.subject, draft.text, JSON.stringify(draft.links), now);
-    const id = Number(result.lastInsertRowid);
+  /** Resolves once the mail is in the outbox; sending it by SMTP goes on after. */
+  async send(draft: MailDraft, now: number): Promise<void> {
+    const id = await this.storage.addMail(draft, now);
     if (!this.transport) return;
     // The mail holds a link token, so only its outbox number goes to the log.
     const sending = this.transport
@@ -59,18 +32,9 @@ export class Mailer {
     this.pending.add(sending);
   }
 
-  list(): Mail[] {
-    const rows = this.db
-      .prepare<[], OutboxRow>("SELECT * FROM outbox ORDER BY created_at DESC, id DESC")
-      .all();
-    return rows.map((row) => ({
-      id: row.id,
-      to: row.recipient,
-      subject: row.subject,
-      text: row.body,
-      links: JSON.parse(row.links) as string[],
-      time: row.created_at,
-    }));
+  /** Newest first. */
+  list(): Promise<Mail[]> {
+    return this.storage.listMails();
   }
 
   async close(): Promise<void> {

@@ -14,7 +14,6 @@ import {
   type ServerKeys,
 } from "./catalogue";
 import type { ServiceContext } from "./context";
-import { type Db, openDatabase } from "./database";
 import { GeoTable } from "./geo";
 import { cdnFaultHook } from "./hooks/cdn-fault";
 import { corsHook } from "./hooks/cors";
@@ -39,6 +38,8 @@ import { apiRoutes } from "./routes/api";
 import { devRoutes } from "./routes/dev";
 import { linkRoutes } from "./routes/links";
 import { siteRoutes } from "./routes/site";
+import type { Storage } from "./storage/contract";
+import { openStorage } from "./storage/index";
 
 export type { PeersListing } from "./plugins/accounts";
 export { ACTIVATION_LIFETIME_MS, RESET_LIFETIME_MS } from "./plugins/mails";
@@ -50,9 +51,11 @@ export interface Service {
   url: string;
   port: number;
   setCdnFault(fault: CdnFault): void;
-  outbox(): Mail[];
-  stats(): StatRecord[];
-  peers(): PeersListing;
+  outbox(): Promise<Mail[]>;
+  stats(): Promise<StatRecord[]>;
+  peers(): Promise<PeersListing>;
+  /** The storage the service runs on (tests read the peer feed through it). */
+  storage: Storage;
   /** Sends a request without the network, as from any client address (tests). */
   inject: FastifyInstance["inject"];
   /** The HTTP server; a test may hand it a connection of its own, from any address. */
@@ -77,21 +80,21 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     : defaultLocationOf(catalogue);
   const geo = options.geoFile ? GeoTable.fromFile(options.geoFile) : undefined;
 
-  const db: Db = openDatabase(options.dataDir ?? `${ROOT}/.data`);
+  const storage = await openStorage({ dataDir: options.dataDir ?? `${ROOT}/.data` });
   let serverKeys: Map<string, ServerKeys>;
   let catalogueJson: string;
   try {
-    serverKeys = ensureServerKeys(db, catalogue, now());
+    serverKeys = await ensureServerKeys(storage, catalogue, now());
     catalogueJson = JSON.stringify(publicCatalogue(catalogue, serverKeys));
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
   let publicUrl = options.publicUrl ?? "";
 
   const context: ServiceContext = {
     options,
-    db,
+    storage,
     now,
     latest: options.latestVersion ?? "1.3.17",
     limits,
@@ -162,7 +165,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {
     await app.close();
-    db.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address();
@@ -188,12 +191,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     outbox: () => app.mails.mailer.list(),
     stats: () => app.statistics.list(),
     peers: () => app.accounts.peers(),
+    storage,
     inject: app.inject.bind(app),
     server: app.server,
     close() {
       closed ??= (async () => {
         await app.close();
-        db.close();
+        await storage.close();
       })();
       return closed;
     },

@@ -65,7 +65,7 @@ async function withAccounts(limits: Partial<RateLimits>, emails: string[], extra
   const service = await startTestService({ rateLimits: limits, now: () => time, ...extra });
   for (const email of emails) {
     await service.post("vpn-auth.php", { create: email, password: PASSWORD });
-    await fetch(mailedLink(service, email, "activate"));
+    await fetch(await mailedLink(service, email, "activate"));
   }
   return {
     service,
@@ -240,7 +240,7 @@ describe("failed sign-ins", () => {
         outcomeOf((await signIn(service, "A", "victim@example.com", password, key)).json),
       );
     expect(outcomes).toEqual(["wrong", "wrong", "limited"]);
-    expect(service.peers().peers).toEqual([]);
+    expect((await service.peers()).peers).toEqual([]);
     expect(outcomeOf((await signIn(service, "B", "victim@example.com", PASSWORD, key)).json)).toBe(
       "accepted",
     );
@@ -274,7 +274,7 @@ describe("forms that send mail", () => {
     expect((await reset("KNOWN@example.com")).json).toEqual({ success: true });
     expect((await reset("unknown@example.com")).json).toEqual({ success: true });
     expect((await reset("not an address")).json).toEqual({ success: false });
-    const resets = service.outbox().filter((mail) => mail.subject.includes("Reset"));
+    const resets = (await service.outbox()).filter((mail) => mail.subject.includes("Reset"));
     expect(resets.map((mail) => mail.to)).toEqual(["known@example.com"]);
   });
 
@@ -289,7 +289,9 @@ describe("forms that send mail", () => {
       });
       expect(reply.json()).toEqual({ success: true });
     }
-    expect(service.outbox().filter((mail) => mail.subject.includes("Reset"))).toHaveLength(2);
+    expect((await service.outbox()).filter((mail) => mail.subject.includes("Reset"))).toHaveLength(
+      2,
+    );
   });
 
   test("registrations and reset requests per client are capped", async () => {
@@ -319,7 +321,10 @@ describe("forms that send mail", () => {
     });
     expect(newPassword.statusCode).toBe(429);
     expect(newPassword.headers["retry-after"]).toBe("600");
-    expect(service.outbox().map((mail) => mail.to)).toEqual(["one@example.com", "one@example.com"]);
+    expect((await service.outbox()).map((mail) => mail.to)).toEqual([
+      "one@example.com",
+      "one@example.com",
+    ]);
     expect(
       (await form({ create: "two@example.com", password: PASSWORD }, "B")).json(),
     ).toMatchObject({ success: true });
@@ -339,9 +344,9 @@ describe("devices per account", () => {
     expect(new Set(ips).size).toBe(10);
     // The first key is used again, so the second is now the least recently used.
     expect(await ask(keys[0])).toBe(ips[0]);
-    const before = service.peers().revision;
+    const before = (await service.peers()).revision;
     expect(await ask(keys[10])).toBe(ips[1]);
-    const listing = service.peers();
+    const listing = await service.peers();
     expect(listing.revision).toBeGreaterThan(before);
     expect(listing.peers).toHaveLength(10);
     expect(listing.peers.map((peer) => peer.publickey)).not.toContain(keys[1]);
@@ -362,6 +367,6 @@ describe("devices per account", () => {
           (await signIn(service, "A", email, PASSWORD, wireGuardKeyPair().publickey)).json.ip,
         );
     expect(issued.size).toBe(6);
-    expect(service.peers().peers).toHaveLength(6);
+    expect((await service.peers()).peers).toHaveLength(6);
   }, 20_000);
 });

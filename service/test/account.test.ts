@@ -33,7 +33,7 @@ describe("an account's whole life", () => {
     });
     expect(earlyAddress.json).not.toHaveProperty("ip");
 
-    const activation = await fetch(mailedLink(service, EMAIL, "activate"));
+    const activation = await fetch(await mailedLink(service, EMAIL, "activate"));
     expect(activation.status).toBe(200);
     expect(await activation.text()).toContain(
       "Your account is active. You can return to the app and press Continue.",
@@ -63,11 +63,11 @@ describe("an account's whole life", () => {
     const other = await address(wireGuardKeyPair().publickey);
     expect(other.ip).toBeDefined();
     expect(other.ip).not.toBe(first.ip);
-    expect(service.peers().peers).toContainEqual({ publickey: device, ips: [first.ip] });
+    expect((await service.peers()).peers).toContainEqual({ publickey: device, ips: [first.ip] });
 
     const reset = await service.post("vpn-auth.php", { reset: EMAIL.toUpperCase() });
     expect(reset.json).toEqual({ success: true });
-    const form = await openResetForm(mailedLink(service, EMAIL, "reset"));
+    const form = await openResetForm(await mailedLink(service, EMAIL, "reset"));
     expect(form.status).toBe(200);
     const changed = await submitReset(service, form, "NewSecret9");
     expect(changed.status).toBe(200);
@@ -87,10 +87,10 @@ describe("an account's whole life", () => {
     expect(await address(device, "NewSecret9")).toEqual(first);
 
     // Each link works once.
-    const again = await fetch(mailedLink(service, EMAIL, "activate"));
+    const again = await fetch(await mailedLink(service, EMAIL, "activate"));
     expect(again.status).toBe(410);
     expect(await again.text()).toContain("already been used");
-    const reused = await openResetForm(mailedLink(service, EMAIL, "reset"));
+    const reused = await openResetForm(await mailedLink(service, EMAIL, "reset"));
     expect(reused.status).toBe(410);
     expect(reused.page).toContain("already been used");
   }, 20_000);
@@ -98,7 +98,7 @@ describe("an account's whole life", () => {
   test("accounts, addresses and keys survive a restart", async () => {
     const service = await startTestService();
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    await fetch(mailedLink(service, EMAIL, "activate"));
+    await fetch(await mailedLink(service, EMAIL, "activate"));
     const device = wireGuardKeyPair().publickey;
     const before = await service.post("vpn-auth.php", {
       email: EMAIL,
@@ -122,7 +122,7 @@ describe("refusals", () => {
   test("a wrong password and an unknown address get the same message", async () => {
     const service = await startTestService();
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    await fetch(mailedLink(service, EMAIL, "activate"));
+    await fetch(await mailedLink(service, EMAIL, "activate"));
     const wrong = await service.post("vpn-auth.php", { email: EMAIL, password: "Corvane2gO" });
     const unknown = await service.post("vpn-auth.php", {
       email: "nobody@example.com",
@@ -156,7 +156,7 @@ describe("refusals", () => {
     const reply = await service.post("vpn-auth.php", { create, password });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: false, message });
-    expect(service.outbox()).toEqual([]);
+    expect(await service.outbox()).toEqual([]);
   });
 
   test("an address is taken whatever its letter case", async () => {
@@ -178,7 +178,7 @@ describe("refusals", () => {
     );
     const successes = replies.filter((reply) => (reply.json as { success: boolean }).success);
     expect(successes).toHaveLength(1);
-    expect(service.outbox()).toHaveLength(1);
+    expect(await service.outbox()).toHaveLength(1);
   });
 
   test("addresses with quotes and SQL in them are only text", async () => {
@@ -189,7 +189,7 @@ describe("refusals", () => {
     ).toMatchObject({
       success: true,
     });
-    await fetch(mailedLink(service, email, "activate"));
+    await fetch(await mailedLink(service, email, "activate"));
     expect((await service.post("vpn-auth.php", { email, password: PASSWORD })).json).toMatchObject({
       authentication: true,
     });
@@ -199,13 +199,13 @@ describe("refusals", () => {
     const service = await startTestService();
     const reply = await service.post("vpn-auth.php", { reset: "nobody@example.com" });
     expect(reply.json).toEqual({ success: true });
-    expect(service.outbox()).toEqual([]);
+    expect(await service.outbox()).toEqual([]);
   });
 
   test("with an update required every accepted sign-in says version false", async () => {
     const service = await startTestService({ requireUpdate: true });
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    await fetch(mailedLink(service, EMAIL, "activate"));
+    await fetch(await mailedLink(service, EMAIL, "activate"));
     const reply = await service.post("vpn-auth.php", { email: EMAIL, password: PASSWORD });
     expect(reply.json).toMatchObject({ authentication: true, version: false });
   });
@@ -215,14 +215,14 @@ describe("tunnel addresses", () => {
   async function activated(email: string, options = {}) {
     const service = await startTestService(options);
     await service.post("vpn-auth.php", { create: email, password: PASSWORD });
-    await fetch(mailedLink(service, email, "activate"));
+    await fetch(await mailedLink(service, email, "activate"));
     return service;
   }
 
   test("the next account on the same device gets its own address", async () => {
     const service = await activated("first@example.com");
     await service.post("vpn-auth.php", { create: "second@example.com", password: PASSWORD });
-    await fetch(mailedLink(service, "second@example.com", "activate"));
+    await fetch(await mailedLink(service, "second@example.com", "activate"));
     const device = wireGuardKeyPair().publickey;
     const ask = async (email: string) =>
       (
@@ -233,7 +233,7 @@ describe("tunnel addresses", () => {
     const second = await ask("second@example.com");
     expect(second).not.toBe(first);
     expect(await ask("first@example.com")).toBe(first);
-    expect(service.peers().peers).toEqual([{ publickey: device, ips: [first, second] }]);
+    expect((await service.peers()).peers).toEqual([{ publickey: device, ips: [first, second] }]);
   });
 
   test("a full pool refuses without an address", async () => {
@@ -275,6 +275,6 @@ describe("tunnel addresses", () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ message: Messages.badKey });
-    expect(service.peers().peers).toEqual([]);
+    expect((await service.peers()).peers).toEqual([]);
   });
 });

@@ -79,7 +79,7 @@ describe("the content-delivery faults as the app sees them", () => {
         app.forms.registration("cdn@example.com", "Corvane2go"),
       );
       expect(reply).toMatchObject({ success: true });
-      expect(service.outbox()).toHaveLength(1);
+      expect(await service.outbox()).toHaveLength(1);
     },
   );
 
@@ -108,7 +108,7 @@ test("an account through the app's forms and callApi", async () => {
     authentication: false,
     message: "Please check your email and activate your account to continue.",
   });
-  await fetch(mailedLink(service, email, "activate"));
+  await fetch(await mailedLink(service, email, "activate"));
   expect(await app.callApi("vpn-auth.php", app.forms.credentials(email, password))).toMatchObject({
     authentication: true,
     verified: true,
@@ -124,7 +124,7 @@ test("an account through the app's forms and callApi", async () => {
   expect(await app.callApi("vpn-stats.php", app.forms.stat("enjoying", "yes"))).toEqual({
     ok: true,
   });
-  expect(service.stats()).toEqual([
+  expect(await service.stats()).toEqual([
     { type: "enjoying", value: "yes", os: "android", version: "1.3.17", time: expect.any(Number) },
   ]);
 });
@@ -132,7 +132,7 @@ test("an account through the app's forms and callApi", async () => {
 test("too many failed sign-ins reach the app as a refusal with its reason", async () => {
   const service = await serviceForApp("none", { rateLimits: { failuresPerAccount: 2 } });
   await app.callApi("vpn-auth.php", app.forms.registration("lock@example.com", "Corvane2go"));
-  await fetch(mailedLink(service, "lock@example.com", "activate"));
+  await fetch(await mailedLink(service, "lock@example.com", "activate"));
   for (const password of ["Wrong1234", "Wrong5678"])
     expect(
       await app.callApi("vpn-auth.php", app.forms.credentials("lock@example.com", password)),

@@ -143,7 +143,7 @@ describe("statistics", () => {
     const reply = await service.post("cdn/vpn-stats.php", fields);
     expect(reply.headers.get("content-type")).toBe(JSON_TYPE);
     expect(reply.text).toBe('{"ok":true}');
-    expect(service.stats()).toEqual([{ ...fields, time: 1_700_000_000_000 }]);
+    expect(await service.stats()).toEqual([{ ...fields, time: 1_700_000_000_000 }]);
   });
 
   test("a report missing a field is refused and not stored", async () => {
@@ -151,7 +151,7 @@ describe("statistics", () => {
     const reply = await service.post("vpn-stats.php", { type: "enjoying", value: "yes" });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ message: 'The field "os" is missing.' });
-    expect(service.stats()).toEqual([]);
+    expect(await service.stats()).toEqual([]);
   });
 });
 
@@ -308,7 +308,7 @@ describe("the loopback listings", () => {
   test("peers: every server with its private key, every issued address", async () => {
     const service = await startTestService();
     await service.post("vpn-auth.php", { create: "p@example.com", password: "Corvane2go" });
-    await fetch(mailedLink(service, "p@example.com", "activate"));
+    await fetch(await mailedLink(service, "p@example.com", "activate"));
     const empty = (await service.get("dev/peers")).json as PeersListing;
     expect(empty.peers).toEqual([]);
     const device = wireGuardKeyPair().publickey;
@@ -377,7 +377,7 @@ describe("the loopback listings", () => {
     expect(page.indexOf("&lt;b&gt;x&lt;/b&gt;@example.com")).toBeGreaterThan(0);
     expect(page).not.toContain("<b>x</b>");
     expect(page.indexOf("&lt;b&gt;x")).toBeLessThan(page.indexOf("first@example.com"));
-    const link = mailedLink(service, "first@example.com", "activate");
+    const link = await mailedLink(service, "first@example.com", "activate");
     expect(page).toContain(`<a href="${link}">`);
   });
 });
@@ -413,10 +413,10 @@ describe("the log", () => {
     const service = await startTestService({ logLevel: "debug" });
     const password = "Secret4Log";
     await service.post("vpn-auth.php", { create: "log@example.com", password });
-    const activation = mailedLink(service, "log@example.com", "activate");
+    const activation = await mailedLink(service, "log@example.com", "activate");
     await fetch(activation);
     await service.post("vpn-auth.php", { reset: "log@example.com" });
-    const reset = mailedLink(service, "log@example.com", "reset");
+    const reset = await mailedLink(service, "log@example.com", "reset");
     await fetch(reset);
     const keys = (await service.get("vpn-keys.php")).json as { privatekey: string };
     const peers = (await service.get("dev/peers")).json as PeersListing;

@@ -88,8 +88,12 @@ export async function startTestService(
 }
 
 /** The newest link of a kind mailed to an address. */
-export function mailedLink(service: Service, to: string, kind: "activate" | "reset"): string {
-  for (const mail of service.outbox()) {
+export async function mailedLink(
+  service: Service,
+  to: string,
+  kind: "activate" | "reset",
+): Promise<string> {
+  for (const mail of await service.outbox()) {
     if (mail.to.toLowerCase() !== to.toLowerCase()) continue;
     const link = mail.links.find((item) => new URL(item).pathname === `/${kind}`);
     if (link) return link;

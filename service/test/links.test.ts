@@ -21,7 +21,7 @@ describe("activation links", () => {
   test("an expired link activates nothing; signing in then mails a fresh one", async () => {
     const { service, clock } = await withClock();
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    const first = mailedLink(service, EMAIL, "activate");
+    const first = await mailedLink(service, EMAIL, "activate");
 
     clock.now += ACTIVATION_LIFETIME_MS;
     const expired = await fetch(first);
@@ -29,11 +29,11 @@ describe("activation links", () => {
     expect(await expired.text()).toContain("This activation link has expired.");
     expect(await signIn(service)).toEqual({ authentication: false, message: ACTIVATE_MESSAGE });
 
-    const fresh = mailedLink(service, EMAIL, "activate");
+    const fresh = await mailedLink(service, EMAIL, "activate");
     expect(fresh).not.toBe(first);
     // While that one is alive, further sign-ins mail nothing more.
     await signIn(service);
-    expect(service.outbox()).toHaveLength(2);
+    expect(await service.outbox()).toHaveLength(2);
     expect((await fetch(fresh)).status).toBe(200);
     expect(await signIn(service)).toMatchObject({ authentication: true });
   });
@@ -53,7 +53,7 @@ describe("activation links", () => {
   test("an activation token does not open the reset form", async () => {
     const service = await startTestService();
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    const token = new URL(mailedLink(service, EMAIL, "activate")).searchParams.get("token");
+    const token = new URL(await mailedLink(service, EMAIL, "activate")).searchParams.get("token");
     const reply = await service.get(`reset?token=${token}`);
     expect(reply.status).toBe(404);
   });
@@ -63,9 +63,9 @@ describe("reset links", () => {
   async function accountWithResetLink() {
     const { service, clock } = await withClock();
     await service.post("vpn-auth.php", { create: EMAIL, password: PASSWORD });
-    await fetch(mailedLink(service, EMAIL, "activate"));
+    await fetch(await mailedLink(service, EMAIL, "activate"));
     await service.post("vpn-auth.php", { reset: EMAIL });
-    return { service, clock, link: mailedLink(service, EMAIL, "reset") };
+    return { service, clock, link: await mailedLink(service, EMAIL, "reset") };
   }
 
   test("a link is good for just under an hour", async () => {
@@ -83,7 +83,7 @@ describe("reset links", () => {
   test("a newer link and the password change make every earlier link useless", async () => {
     const { service, link: older } = await accountWithResetLink();
     await service.post("vpn-auth.php", { reset: EMAIL });
-    const newer = mailedLink(service, EMAIL, "reset");
+    const newer = await mailedLink(service, EMAIL, "reset");
     expect(newer).not.toBe(older);
     const olderForm = await openResetForm(older);
     expect((await submitReset(service, await openResetForm(newer), "NewSecret9")).status).toBe(200);
@@ -139,7 +139,7 @@ describe("reset links", () => {
     await service.post("vpn-auth.php", { reset: EMAIL });
     await submitReset(
       service,
-      await openResetForm(mailedLink(service, EMAIL, "reset")),
+      await openResetForm(await mailedLink(service, EMAIL, "reset")),
       "NewSecret9",
     );
     expect(await signIn(service, "NewSecret9")).toMatchObject({ authentication: true });

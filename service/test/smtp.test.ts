@@ -78,7 +78,7 @@ test("with an SMTP address a mail is also sent, and the log holds its number, no
   const [message] = sink.messages;
   expect(message.from).toContain("no-reply@corvane.test");
   expect(message.to).toEqual([expect.stringContaining("smtp@example.com")]);
-  const link = mailedLink(service, "smtp@example.com", "activate");
+  const link = await mailedLink(service, "smtp@example.com", "activate");
   const token = new URL(link).searchParams.get("token") as string;
   // Quoted-printable may fold long lines; unfold before looking for the token.
   expect(message.data.replace(/=\r\n/g, "")).toContain(token);
@@ -96,6 +96,6 @@ test("an SMTP server that cannot be reached loses nothing from the outbox", asyn
     password: "Corvane2go",
   });
   expect(reply.json).toMatchObject({ success: true });
-  expect(service.outbox()).toHaveLength(1);
+  expect(await service.outbox()).toHaveLength(1);
   await expect.poll(() => service.log.some((line) => line.includes('"mail not sent"'))).toBe(true);
 });

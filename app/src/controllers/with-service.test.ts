@@ -20,8 +20,8 @@ import { HomeController } from "./home-controller";
 // The service is Node code type-checked by its own project; it is loaded at run time only.
 interface RunningService {
   url: string;
-  outbox(): { to: string; links: string[] }[];
-  stats(): { type: string; value: string; os: string; version: string }[];
+  outbox(): Promise<{ to: string; links: string[] }[]>;
+  stats(): Promise<{ type: string; value: string; os: string; version: string }[]>;
   close(): Promise<void>;
 }
 interface ServiceModule {
@@ -56,7 +56,7 @@ async function register(email: string, password: string): Promise<AuthController
 }
 
 async function activate(email: string): Promise<void> {
-  const link = service.outbox().find((mail) => mail.to === email)?.links[0];
+  const link = (await service.outbox()).find((mail) => mail.to === email)?.links[0];
   expect(link).toBeDefined();
   const page = await fetch(link as string);
   expect(page.status).toBe(200);
@@ -154,9 +154,9 @@ describe("with the reference service", () => {
     home.connectButtonTap();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(home.vpnState).toBe("connected");
-    await vi.waitFor(() => expect(service.stats()).toHaveLength(2), { interval: 10 });
+    await vi.waitFor(async () => expect(await service.stats()).toHaveLength(2), { interval: 10 });
     expect(
-      service.stats().map(({ type, value, os, version }) => ({ type, value, os, version })),
+      (await service.stats()).map(({ type, value, os, version }) => ({ type, value, os, version })),
     ).toEqual([
       { type: "connection", value: "failure:443", os: "android", version: "1.3.17" },
       { type: "connection", value: `success:${rotated}`, os: "android", version: "1.3.17" },

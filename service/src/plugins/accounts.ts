@@ -1,4 +1,4 @@
-// Accounts: their SQL statements, the credentials check, registration, reset requests, the
+// Accounts: the credentials check, registration, reset requests, the
 // link tokens and the tunnel addresses of each account's devices.
 import fp from "fastify-plugin";
 import {
@@ -7,7 +7,6 @@ import {
   type RegistrationReply,
   type ResetReply,
 } from "../../../protocol/service";
-import { numberToIpv4 } from "../addresses";
 import type { ServerKeys } from "../catalogue";
 import type { WithContext } from "../context";
 import { Messages, RequestError } from "../requests";
@@ -21,41 +20,25 @@ import {
   spendPasswordCheck,
   verifyPassword,
 } from "../security";
-import type { LinkKind } from "./mails";
+import type { AccountRecord, LinkKind, TokenRecord } from "../storage/contract";
 
-export interface AccountRow {
-  id: number;
-  email: string;
-  name: string;
-  password_hash: string;
-  verified: number;
-}
+export type { AccountRecord, PeersListing, TokenRecord };
 
-export interface TokenRow {
-  id: number;
-  account_id: number;
-  kind: LinkKind;
-  expires_at: number;
-  used_at: number | null;
-}
+export type Checked = { account: AccountRecord } | { refusal: string };
 
-export type { PeersListing };
-
-export type Checked = { account: AccountRow } | { refusal: string };
-
-export type LinkState = { token: TokenRow } | { problem: string; status: number };
+export type LinkState = { token: TokenRecord } | { problem: string; status: number };
 
 export interface Accounts {
   checkCredentials(email: string, password: string): Promise<Checked>;
   register(email: string, password: string): Promise<RegistrationReply>;
-  requestReset(email: string): ResetReply;
+  requestReset(email: string): Promise<ResetReply>;
   /** The tunnel address of the account's device key, issued on first sight. */
-  assignAddress(accountId: number, publickey: string): string;
-  linkState(token: unknown, kind: LinkKind): LinkState;
-  activate(token: TokenRow): void;
+  assignAddress(accountId: number, publickey: string): Promise<string>;
+  linkState(token: unknown, kind: LinkKind): Promise<LinkState>;
+  activate(token: TokenRecord): Promise<void>;
   /** Sets the password with the link's token; false when the token was spent meanwhile. */
-  resetPassword(token: TokenRow, passwordHash: string): boolean;
-  peers(): PeersListing;
+  resetPassword(token: TokenRecord, passwordHash: string): Promise<boolean>;
+  peers(): Promise<PeersListing>;
 }
 
 declare module "fastify" {
@@ -66,68 +49,21 @@ declare module "fastify" {
 
 export const accountsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { db, now, pool, latest, deviceLimit } = context;
+    const { storage, now, pool, latest, deviceLimit } = context;
     const mails = app.mails;
 
-    const statements = {
-      accountByKey: db.prepare<[string], AccountRow>(
-        "SELECT id, email, name, password_hash, verified FROM accounts WHERE email_key = ?",
-      ),
-      insertAccount: db.prepare(
-        "INSERT INTO accounts (email, email_key, name, password_hash, verified, created_at) VALUES (?, ?, ?, ?, 0, ?)",
-      ),
-      liveToken: db.prepare<[number, string, number], { id: number }>(
-        "SELECT id FROM tokens WHERE account_id = ? AND kind = ? AND used_at IS NULL AND expires_at > ?",
-      ),
-      tokenByHash: db.prepare<[string, string], TokenRow>(
-        "SELECT id, account_id, kind, expires_at, used_at FROM tokens WHERE token_hash = ? AND kind = ?",
-      ),
-      useToken: db.prepare("UPDATE tokens SET used_at = ? WHERE id = ? AND used_at IS NULL"),
-      useAllTokens: db.prepare(
-        "UPDATE tokens SET used_at = ? WHERE account_id = ? AND kind = ? AND used_at IS NULL",
-      ),
-      verify: db.prepare("UPDATE accounts SET verified = 1 WHERE id = ?"),
-      setPassword: db.prepare("UPDATE accounts SET password_hash = ?, verified = 1 WHERE id = ?"),
-      peer: db.prepare<[number, string], { id: number; ip_number: number }>(
-        "SELECT id, ip_number FROM peers WHERE account_id = ? AND publickey = ?",
-      ),
-      usedAddresses: db
-        .prepare<[number, number], { ip_number: number }>(
-          "SELECT ip_number FROM peers WHERE ip_number BETWEEN ? AND ? ORDER BY ip_number",
-        )
-        .pluck(),
-      insertPeer: db.prepare(
-        "INSERT INTO peers (account_id, publickey, ip_number, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      touchPeer: db.prepare("UPDATE peers SET last_used_at = ? WHERE id = ?"),
-      devices: db
-        .prepare<[number], number>("SELECT COUNT(*) FROM peers WHERE account_id = ?")
-        .pluck(),
-      leastRecentlyUsed: db.prepare<[number], { id: number; ip_number: number }>(
-        "SELECT id, ip_number FROM peers WHERE account_id = ? ORDER BY last_used_at, id LIMIT 1",
-      ),
-      replacePeer: db.prepare(
-        "UPDATE peers SET publickey = ?, created_at = ?, last_used_at = ? WHERE id = ?",
-      ),
-      revision: db.prepare<[], number>("SELECT value FROM peer_revision").pluck(),
-      nextRevision: db.prepare("UPDATE peer_revision SET value = value + 1"),
-      allPeers: db.prepare<[], { publickey: string; ip_number: number }>(
-        "SELECT publickey, ip_number FROM peers ORDER BY id",
-      ),
-    };
-
     async function checkCredentials(email: string, password: string): Promise<Checked> {
-      const account = statements.accountByKey.get(emailKey(email));
+      const account = await storage.findAccount(emailKey(email));
       if (!account) {
         await spendPasswordCheck(password);
         return { refusal: Messages.wrongCredentials };
       }
-      if (!(await verifyPassword(password, account.password_hash)))
+      if (!(await verifyPassword(password, account.passwordHash)))
         return { refusal: Messages.wrongCredentials };
       if (!account.verified) {
         // A user whose link expired unused gets a fresh one by signing in.
-        if (!statements.liveToken.get(account.id, "activate", now()))
-          mails.sendLink("activate", account);
+        if (!(await storage.hasLiveToken(account.id, "activate", now())))
+          await mails.sendLink("activate", account);
         return { refusal: ACTIVATE_MESSAGE };
       }
       return { account };
@@ -137,64 +73,48 @@ export const accountsPlugin = fp<WithContext>(
       if (!isWellFormedEmail(email)) return { success: false, message: Messages.emailMalformed };
       if (!isStrongPassword(password)) return { success: false, message: Messages.passwordWeak };
       const key = emailKey(email);
-      if (statements.accountByKey.get(key)) return { success: false, message: Messages.emailTaken };
+      if (await storage.findAccount(key)) return { success: false, message: Messages.emailTaken };
       const hash = await hashPassword(password);
       const name = randomName();
-      try {
-        const result = statements.insertAccount.run(email, key, name, hash, now());
-        mails.sendLink("activate", { id: Number(result.lastInsertRowid), email });
-      } catch (error) {
-        // Two registrations of one address at once: the second finds it taken.
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-          return { success: false, message: Messages.emailTaken };
-        throw error;
-      }
+      const id = await storage.addAccount({
+        email,
+        emailKey: key,
+        name,
+        passwordHash: hash,
+        createdAt: now(),
+      });
+      // Two registrations of one address at once: the second finds it taken.
+      if (id === undefined) return { success: false, message: Messages.emailTaken };
+      await mails.sendLink("activate", { id, email });
       return { success: true, name, verified: false, latest };
     }
 
     // Every well-formed address gets the same answer, so that it tells nobody whether an
     // account exists; the mail goes out only to an account, and only so often.
-    function requestReset(email: string): ResetReply {
+    async function requestReset(email: string): Promise<ResetReply> {
       if (!isWellFormedEmail(email)) return { success: false };
-      const account = statements.accountByKey.get(emailKey(email));
-      if (account && "taken" in app.limits.resetMails.take(String(account.id)))
-        mails.sendLink("reset", account);
+      const account = await storage.findAccount(emailKey(email));
+      if (account && "taken" in (await app.limits.resetMails.take(String(account.id))))
+        await mails.sendLink("reset", account);
       return { success: true };
     }
 
     // An account holds at most `deviceLimit` keys; a new key beyond takes the address of its
     // least recently used one, so no account can drain the pool.
-    const assignAddress = db.transaction((accountId: number, publickey: string): string => {
-      const time = now();
-      const known = statements.peer.get(accountId, publickey);
-      if (known) {
-        statements.touchPeer.run(time, known.id);
-        return numberToIpv4(known.ip_number);
-      }
-      if ((statements.devices.get(accountId) ?? 0) >= deviceLimit) {
-        const oldest = statements.leastRecentlyUsed.get(accountId) as {
-          id: number;
-          ip_number: number;
-        };
-        statements.replacePeer.run(publickey, time, time, oldest.id);
-        statements.nextRevision.run();
-        return numberToIpv4(oldest.ip_number);
-      }
-      const free = pool.lowestFree(statements.usedAddresses.all(pool.first, pool.last) as never);
-      if (free === undefined) throw new RequestError(503, Messages.poolFull);
-      statements.insertPeer.run(accountId, publickey, free, time, time);
-      statements.nextRevision.run();
-      return numberToIpv4(free);
-    });
+    async function assignAddress(accountId: number, publickey: string): Promise<string> {
+      const ip = await storage.takeAddress({ accountId, publickey, deviceLimit, pool, now: now() });
+      if (ip === undefined) throw new RequestError(503, Messages.poolFull);
+      return ip;
+    }
 
-    function linkState(token: unknown, kind: LinkKind): LinkState {
+    async function linkState(token: unknown, kind: LinkKind): Promise<LinkState> {
       const what = kind === "activate" ? "activation" : "reset";
       const found =
         typeof token === "string" && token.length > 0 && token.length <= 100
-          ? statements.tokenByHash.get(hashToken(token), kind)
+          ? await storage.findToken(hashToken(token), kind)
           : undefined;
       if (!found) return { problem: `This ${what} link is not valid.`, status: 404 };
-      if (found.used_at !== null)
+      if (found.usedAt !== null)
         return {
           problem:
             kind === "activate"
@@ -202,7 +122,7 @@ export const accountsPlugin = fp<WithContext>(
               : "This reset link has already been used. Ask for a new one in the app if you need it.",
           status: 410,
         };
-      if (found.expires_at <= now())
+      if (found.expiresAt <= now())
         return {
           problem:
             kind === "activate"
@@ -213,20 +133,13 @@ export const accountsPlugin = fp<WithContext>(
       return { token: found };
     }
 
-    const activate = db.transaction((token: TokenRow) => {
-      statements.useToken.run(now(), token.id);
-      statements.verify.run(token.account_id);
-    });
+    const activate = (token: TokenRecord) => storage.activate(token, now());
 
-    const resetPassword = db.transaction((token: TokenRow, passwordHash: string): boolean => {
-      if (statements.useToken.run(now(), token.id).changes !== 1) return false;
-      statements.useAllTokens.run(now(), token.account_id, "reset");
-      // The mailed link proves the address, so a reset also activates the account.
-      statements.setPassword.run(passwordHash, token.account_id);
-      return true;
-    });
+    // The mailed link proves the address, so a reset also activates the account.
+    const resetPassword = (token: TokenRecord, passwordHash: string) =>
+      storage.resetPassword(token, passwordHash, now());
 
-    function peers(): PeersListing {
+    async function peers(): Promise<PeersListing> {
       const servers: PeersListing["servers"] = [];
       for (const country of context.catalogue)
         for (const city of country.cities)
@@ -238,19 +151,13 @@ export const accountsPlugin = fp<WithContext>(
               city_name: city.city_name,
             });
           }
-      const rows = statements.allPeers.all();
-      const byKey = new Map<string, string[]>();
-      for (const row of rows) {
-        const ips = byKey.get(row.publickey) ?? [];
-        ips.push(numberToIpv4(row.ip_number));
-        byKey.set(row.publickey, ips);
-      }
+      const snapshot = await storage.peerList();
       return {
-        revision: statements.revision.get() as number,
+        revision: snapshot.revision,
         serverInnerIp: context.serverInnerIp,
         tunnelPool: context.tunnelPool,
         servers,
-        peers: [...byKey].map(([publickey, ips]) => ({ publickey, ips })),
+        peers: snapshot.peers,
       };
     }
 

@@ -34,11 +34,17 @@ export function tooManyAttempts(waitMs: number): string {
 
 export const limitsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { limits, now } = context;
+    const { limits, now, storage } = context;
     app.decorate("limits", {
-      signIns: new AttemptLimiter(limits, now),
-      forms: new EventCounter(limits.mailsPerClient, limits.windowMs, now),
-      resetMails: new EventCounter(limits.resetMailsPerAccount, limits.windowMs, now),
+      signIns: new AttemptLimiter(storage, limits, now),
+      forms: new EventCounter(storage, "forms", limits.mailsPerClient, limits.windowMs, now),
+      resetMails: new EventCounter(
+        storage,
+        "reset-mails",
+        limits.resetMailsPerAccount,
+        limits.windowMs,
+        now,
+      ),
       refusal(reply, blocked) {
         const waitMs = Math.max(0, blocked.until - now());
         reply.header("retry-after", String(Math.max(1, Math.ceil(waitMs / 1000))));

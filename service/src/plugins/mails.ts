@@ -3,11 +3,12 @@ import fp from "fastify-plugin";
 import type { WithContext } from "../context";
 import { Mailer } from "../mail";
 import { newToken } from "../security";
+import type { LinkKind } from "../storage/contract";
 
 export const ACTIVATION_LIFETIME_MS = 48 * 3600_000;
 export const RESET_LIFETIME_MS = 3600_000;
 
-export type LinkKind = "activate" | "reset";
+export type { LinkKind } from "../storage/contract";
 
 const LINK_MAILS: Record<
   LinkKind,
@@ -29,7 +30,7 @@ const LINK_MAILS: Record<
 
 export interface LinkMails {
   /** Makes a single-use link token of the kind for the account and mails its link. */
-  sendLink(kind: LinkKind, account: { id: number; email: string }): void;
+  sendLink(kind: LinkKind, account: { id: number; email: string }): Promise<void>;
   readonly mailer: Mailer;
 }
 
@@ -41,25 +42,28 @@ declare module "fastify" {
 
 export const mailsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { db, now, options } = context;
+    const { storage, now, options } = context;
     const mailer = new Mailer(
-      db,
+      storage,
       app.log,
       options.smtpUrl,
       options.mailFrom ?? "Corvane <no-reply@corvane.example>",
     );
-    const insertToken = db.prepare(
-      "INSERT INTO tokens (account_id, kind, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    );
     app.decorate("mails", {
       mailer,
-      sendLink(kind, account) {
+      async sendLink(kind, account) {
         const mail = LINK_MAILS[kind];
         const { token, hash } = newToken();
         const time = now();
-        insertToken.run(account.id, kind, hash, time, time + mail.lifetimeMs);
+        await storage.addToken({
+          accountId: account.id,
+          kind,
+          tokenHash: hash,
+          createdAt: time,
+          expiresAt: time + mail.lifetimeMs,
+        });
         const link = `${context.linkBase()}${kind}?token=${token}`;
-        mailer.send(
+        await mailer.send(
           { to: account.email, subject: mail.subject, text: mail.text(link), links: [link] },
           time,
         );

@@ -1,14 +1,19 @@
-// The statistics the app reports.
+// The statistics the app reports. Reports arriving together are written together: each
+// request waits for the one transaction that writes its batch, so a burst of reports does
+// not cost a transaction each, and an answer still means the report is stored.
+// The clock's own setImmediate: a batch is written on the next turn also under a faked clock.
+import { setImmediate } from "node:timers";
 import fp from "fastify-plugin";
 import type { StatForm, StatRecord } from "../../../protocol/service";
 import type { WithContext } from "../context";
+import type { StatEntry, Storage } from "../storage/contract";
 
 export type { StatRecord };
 
 export interface Statistics {
-  record(stat: StatForm): void;
+  record(stat: StatForm): Promise<void>;
   /** Oldest first. */
-  list(): StatRecord[];
+  list(): Promise<StatRecord[]>;
 }
 
 declare module "fastify" {
@@ -17,21 +22,59 @@ declare module "fastify" {
   }
 }
 
+/** Reports written in one transaction at most. */
+const BATCH_LIMIT = 500;
+
+interface Batch {
+  entries: StatEntry[];
+  written: Promise<void>;
+}
+
+/** Collects the reports of one turn of the event loop (or `BATCH_LIMIT`) into one write. */
+export class StatBatcher {
+  private open: Batch | undefined;
+  private readonly writing = new Set<Promise<void>>();
+
+  constructor(private readonly storage: Storage) {}
+
+  add(entry: StatEntry): Promise<void> {
+    if (!this.open) this.open = this.startBatch();
+    const batch = this.open;
+    batch.entries.push(entry);
+    if (batch.entries.length >= BATCH_LIMIT) this.open = undefined;
+    return batch.written;
+  }
+
+  private startBatch(): Batch {
+    const entries: StatEntry[] = [];
+    const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      if (this.open?.entries === entries) this.open = undefined;
+      return this.storage.addStats(entries);
+    });
+    this.writing.add(written);
+    const forget = () => this.writing.delete(written);
+    written.then(forget, forget);
+    return { entries, written };
+  }
+
+  /** Resolves once every batch begun so far is written (or has failed). */
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.writing]);
+  }
+}
+
 export const statsPlugin = fp<WithContext>(
   async (app, { context }) => {
-    const { db, now } = context;
-    const insert = db.prepare(
-      "INSERT INTO stats (type, value, os, version, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    const all = db.prepare<[], StatRecord & { created_at: number }>(
-      "SELECT type, value, os, version, created_at FROM stats ORDER BY id",
-    );
+    const { storage, now } = context;
+    const batcher = new StatBatcher(storage);
     app.decorate("statistics", {
-      record: (stat) => {
-        insert.run(stat.type, stat.value, stat.os, stat.version, now());
+      record: (stat) => batcher.add({ ...stat, time: now() }),
+      list: async () => {
+        await batcher.flush();
+        return storage.listStats();
       },
-      list: () => all.all().map(({ created_at, ...stat }) => ({ ...stat, time: created_at })),
     } satisfies Statistics);
+    app.addHook("onClose", () => batcher.flush());
   },
   { name: "statistics" },
 );

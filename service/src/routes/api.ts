@@ -50,11 +50,11 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
     try {
       const checked = await accounts.checkCredentials(email, password);
       if ("refusal" in checked && checked.refusal === Messages.wrongCredentials)
-        attempt.failed(password);
-      else attempt.succeeded();
+        await attempt.failed(password);
+      else await attempt.succeeded();
       return checked;
     } finally {
-      attempt.abandoned();
+      await attempt.abandoned();
     }
   }
 
@@ -79,27 +79,27 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
           };
         }
         case "registration": {
-          const allowed = limits.forms.take(clientOf(request));
+          const allowed = await limits.forms.take(clientOf(request));
           if ("until" in allowed)
             return { success: false, message: limits.refusal(reply, allowed) };
           return accounts.register(form.create, form.password);
         }
         case "reset":
           // Over the limit the answer stays the same; only the mail is left out.
-          if ("until" in limits.forms.take(clientOf(request)))
+          if ("until" in (await limits.forms.take(clientOf(request))))
             return { success: isWellFormedEmail(form.reset) };
           return accounts.requestReset(form.reset);
         case "address": {
           if (!isWireGuardKey(form.publickey)) throw new RequestError(400, Messages.badKey);
           const checked = await checkWithinLimits(form.email, form.password, request, reply);
           if ("refusal" in checked) return { authentication: false, message: checked.refusal };
-          return { ip: accounts.assignAddress(checked.account.id, form.publickey) };
+          return { ip: await accounts.assignAddress(checked.account.id, form.publickey) };
         }
       }
     },
   );
   app.post(`/${Endpoints.stats}`, async (request) => {
-    statistics.record(exactly(formFields(request.body), FormFields.stat));
+    await statistics.record(exactly(formFields(request.body), FormFields.stat));
     return { ok: true };
   });
   for (const endpoint of Object.values(Endpoints)) {

@@ -11,14 +11,17 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, limits } = app;
 
   app.get("/activate", async (request, reply) => {
-    const state = accounts.linkState((request.query as Record<string, unknown>).token, "activate");
+    const state = await accounts.linkState(
+      (request.query as Record<string, unknown>).token,
+      "activate",
+    );
     if ("problem" in state)
       return sendPage(
         reply,
         state.status,
         messagePage("Account activation", state.problem, "problem"),
       );
-    accounts.activate(state.token);
+    await accounts.activate(state.token);
     return sendPage(
       reply,
       200,
@@ -32,7 +35,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
 
   app.get("/reset", async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    const state = accounts.linkState(token, "reset");
+    const state = await accounts.linkState(token, "reset");
     if ("problem" in state)
       return sendPage(reply, state.status, messagePage("Password reset", state.problem, "problem"));
     const csrf = newToken().token;
@@ -44,7 +47,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post("/reset", async (request, reply) => {
-    const allowed = limits.forms.take(clientOf(request));
+    const allowed = await limits.forms.take(clientOf(request));
     if ("until" in allowed) throw new RequestError(429, limits.refusal(reply, allowed));
     const fields = formFields(request.body);
     const refuse = () =>
@@ -74,7 +77,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     const cookieSecret = cookie(request, CSRF_COOKIE);
     if (!cookieSecret || !fields.csrf || !sameText(cookieSecret, fields.csrf)) return refuse();
 
-    const state = accounts.linkState(fields.token, "reset");
+    const state = await accounts.linkState(fields.token, "reset");
     if ("problem" in state)
       return sendPage(reply, state.status, messagePage("Password reset", state.problem, "problem"));
     const password = fields.password ?? "";
@@ -83,7 +86,7 @@ export const linkRoutes: FastifyPluginAsync = async (app) => {
     if (password !== (fields.confirm ?? "")) return again("The two passwords differ.");
     if (!isStrongPassword(password)) return again(Messages.passwordWeak);
     const hash = await hashPassword(password);
-    if (!accounts.resetPassword(state.token, hash))
+    if (!(await accounts.resetPassword(state.token, hash)))
       return sendPage(
         reply,
         410,

@@ -1,11 +1,6 @@
-import { chmodSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-
-export type Db = Database.Database;
-
-// Each entry runs once, in order; the count of applied entries is the database's user_version.
-const MIGRATIONS = [
+// The SQLite schema. Each entry runs once, in order, in a transaction of its own; the count
+// of applied entries is the database's user_version.
+export const SQLITE_MIGRATIONS = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
@@ -66,28 +61,43 @@ const MIGRATIONS = [
   CREATE TABLE peer_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
   INSERT INTO peer_revision (id, value) SELECT 1, COALESCE(MAX(id), 0) FROM peers;
   `,
+  // The peer feed: one row per change, numbered by revision; changes up to kept_after have
+  // been forgotten (a reader behind them resynchronises from the whole list). The limits are
+  // counted here rather than in a process, so several instances share them.
+  `
+  CREATE TABLE peer_changes (
+    revision INTEGER PRIMARY KEY,
+    publickey TEXT NOT NULL,
+    ips TEXT NOT NULL,
+    removed INTEGER NOT NULL DEFAULT 0
+  );
+  ALTER TABLE peer_revision ADD COLUMN kept_after INTEGER NOT NULL DEFAULT 0;
+  UPDATE peer_revision SET kept_after = value;
+  CREATE INDEX peers_publickey ON peers(publickey);
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    client TEXT NOT NULL,
+    account TEXT NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_client ON sign_in_attempts(client, account);
+  CREATE TABLE sign_in_failures (
+    id INTEGER PRIMARY KEY,
+    client TEXT NOT NULL,
+    account TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    cleared INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sign_in_failures_pair ON sign_in_failures(client, account, at);
+  CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+  CREATE TABLE limit_events (
+    id INTEGER PRIMARY KEY,
+    counter TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(counter, key, at);
+  CREATE TABLE service_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
-
-/** Opens (creating when needed) the service's database in `dataDir` and brings it up to date. */
-export function openDatabase(dataDir: string): Db {
-  // The database holds the servers' private keys: only the service's own user may read it.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, "service.sqlite");
-  const db = new Database(file);
-  chmodSync(file, 0o600);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  const applied = db.pragma("user_version", { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    db.close();
-    throw new Error(`${file} comes from a newer version of the service (schema ${applied})`);
-  }
-  for (let version = applied; version < MIGRATIONS.length; version += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return db;
-}
