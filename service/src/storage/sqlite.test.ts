@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { expect, test } from "vitest";
+import { openSqliteDatabase, SQLITE_FILE, SqliteStorage } from "./sqlite";
+import { SQLITE_MIGRATIONS } from "./sqlite-schema";
+import { storageContract } from "./storage.contract";
+
+storageContract("SQLite", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-contract-"));
+  return {
+    // Two connections to one file stand for two users of it; SQLite serialises their writes.
+    open: async () => new SqliteStorage(openSqliteDatabase(dir)),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+    eventsAcrossInstances: false,
+  };
+});
+
+test("a database of the previous schema is upgraded with its data", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-upgrade-"));
+  try {
+    const old = openSqliteDatabase(dir, SQLITE_MIGRATIONS.length - 1);
+    old
+      .prepare(
+        "INSERT INTO accounts (id, email, email_key, name, password_hash, verified, created_at) VALUES (1, 'Old@Example.com', 'old@example.com', 'oldname', 'hash', 1, 5)",
+      )
+      .run();
+    old
+      .prepare(
+        "INSERT INTO peers (account_id, publickey, ip_number, created_at, last_used_at) VALUES (1, 'key', 167772162, 5, 6)",
+      )
+      .run();
+    old.prepare("UPDATE peer_revision SET value = 1").run();
+    old
+      .prepare(
+        "INSERT INTO outbox (recipient, subject, body, links, created_at) VALUES ('Old@Example.com', 's', 'b', '[]', 7)",
+      )
+      .run();
+    old
+      .prepare(
+        "INSERT INTO stats (type, value, os, version, created_at) VALUES ('connection', 'success:443', 'android', '1.3.17', 8)",
+      )
+      .run();
+    old.close();
+
+    const storage = new SqliteStorage(openSqliteDatabase(dir));
+    expect(await storage.findAccount("old@example.com")).toEqual({
+      id: 1,
+      email: "Old@Example.com",
+      name: "oldname",
+      passwordHash: "hash",
+      verified: true,
+    });
+    expect(await storage.peerList()).toEqual({
+      revision: 1,
+      peers: [{ publickey: "key", ips: ["10.0.0.2"] }],
+    });
+    // The peers from before the feed existed reach a reader through a resynchronisation.
+    expect(await storage.peerChanges(0, 10)).toEqual({ resync: true, revision: 1 });
+    expect(await storage.peerChanges(1, 10)).toEqual({ revision: 1, changes: [] });
+    expect(await storage.listMails()).toHaveLength(1);
+    expect(await storage.listStats()).toEqual([
+      { type: "connection", value: "success:443", os: "android", version: "1.3.17", time: 8 },
+    ]);
+    await storage.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a database newer than the code is refused and left as it is", () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-newer-"));
+  try {
+    const db = openSqliteDatabase(dir);
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openSqliteDatabase(dir)).toThrow(/newer version of the service/);
+    const again = new Database(join(dir, SQLITE_FILE), { readonly: true });
+    expect(again.pragma("user_version", { simple: true })).toBe(SQLITE_MIGRATIONS.length + 1);
+    again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
