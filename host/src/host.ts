@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { HOST_TOKEN_META } from "../../protocol/host-messages";
 import { SimulatedBackend } from "./backends/simulated";
 import { WireGuardBackend } from "./backends/wireguard";
+import { openDoor } from "./door";
 import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "./namespace";
 import { attachHostSocket } from "./socket";
 import { staticHandler } from "./static-files";
@@ -28,8 +29,13 @@ export interface HostOptions {
   initialNamespace?: () => boolean;
   /** Ports whose echoes the simulated backend leaves unanswered. */
   simBlockedPorts?: number[];
+  /** The users the host serves (by default its own, root and sudo's invoking user). */
+  users?: Set<number>;
   log?: (line: string) => void;
 }
+
+const FORBIDDEN_TEXT =
+  "This host serves only the user who started it, at its own address (127.0.0.1 or localhost).\n";
 
 export interface RunningHost {
   url: string;
@@ -94,8 +100,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const tunnel = new TunnelHost(makeBackend({ ...options, log }));
   await tunnel.backend.recover?.();
   const files = staticHandler(options.app, (html) => injectToken(html, token));
-  const server: Server = createServer((req, res) => {
+  let names: string[] = [];
+  const server: Server = createServer(async (req, res) => {
     try {
+      const refused = await door(req);
+      if (refused !== undefined) {
+        log(`host: refused ${req.method} (${refused.reason})`);
+        res.writeHead(refused.status, { "Content-Type": "text/plain", Connection: "close" });
+        res.end(refused.status === 403 ? FORBIDDEN_TEXT : "");
+        return;
+      }
       files(req, res);
     } catch (error) {
       log(`host: answering ${req.method} failed: ${(error as Error).message}`);
@@ -104,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   });
   guardConnections(server, log);
+  const door = openDoor(server, { names: () => names, users: options.users });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolve());
@@ -112,7 +127,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const origin = `http://127.0.0.1:${port}`;
   // The page may be opened under either loopback name; both are this host's own.
   const origins = [origin, `http://localhost:${port}`];
-  const wss = attachHostSocket(server, { token, origins, tunnel, log });
+  names = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const wss = attachHostSocket(server, { token, origins, tunnel, door, log });
   return {
     url: `${origin}/`,
     origin,

@@ -20,6 +20,7 @@ import {
   TunnelServiceError,
 } from "../../protocol/tunnel-errors";
 import { TunnelConfigError } from "../../protocol/wg-config";
+import type { Door, Refusal } from "./door";
 import { InitialNamespaceRefusal } from "./namespace";
 import type { TunnelHost } from "./tunnel-host";
 
@@ -28,6 +29,8 @@ export interface SocketOptions {
   /** The host's own origins, such as "http://127.0.0.1:8090" and "http://localhost:8090". */
   origins: string[];
   tunnel: TunnelHost;
+  /** Who may come in at all; checked before anything else. */
+  door?: Door;
   log?: (line: string) => void;
 }
 
@@ -35,11 +38,6 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export interface Refusal {
-  status: 400 | 403;
-  reason: string;
 }
 
 /** Why an upgrade is refused, or undefined when it may go on. Never throws. */
@@ -73,20 +71,22 @@ export function attachHostSocket(server: Server, options: SocketOptions): WebSoc
     // Once upgraded, the socket is no longer the HTTP server's: a client that resets it would
     // raise its error with nobody listening.
     socket.on("error", () => socket.destroy());
-    try {
-      const refused = refusal(req, options);
-      if (refused !== undefined) {
-        // The address may hold a token: log the reason and the peer, never the address.
-        log(`host socket refused (${refused.reason}) from ${req.socket.remoteAddress}`);
-        answerAndClose(socket, refused.status);
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.tunnel, log));
-    } catch (error) {
+    upgrade(req, socket, head).catch((error: unknown) => {
       log(`host socket: upgrade failed: ${(error as Error).message}`);
       socket.destroy();
-    }
+    });
   });
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const refused = (await options.door?.(req)) ?? refusal(req, options);
+    if (refused !== undefined) {
+      // The address may hold a token: log the reason and the peer, never the address.
+      log(`host socket refused (${refused.reason}) from ${req.socket.remoteAddress}`);
+      answerAndClose(socket, refused.status);
+      return;
+    }
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, options.tunnel, log));
+  }
   return wss;
 }
 
