@@ -23,13 +23,21 @@ describe("decodeCatalogue", () => {
     ["a list of lists", [[germany]]],
     ["a list with one entry that is not an object", [germany, 7]],
     ["a list with a null entry", [null, germany]],
+    ["an empty list", []],
+    ["a list of one empty object", [{}]],
+    ["a list of error objects", [{ error: "maintenance" }]],
+    ["countries without cities", [{ country_name: "France" }, { country_name: "Spain" }]],
+    ["countries whose cities are not a list", [{ country_name: "France", cities: "Paris" }]],
+    ["countries without names", [{ cities: [berlin] }, { country_name: null, cities: [berlin] }]],
+    ["a country whose name is empty", [{ country_name: "", cities: [berlin] }]],
+    ["a country whose name is a list", [{ country_name: ["Germany"], cities: [berlin] }]],
   ])("refuses %s as a catalogue", (_, value) => {
     expect(decodeCatalogue(value)).toBeUndefined();
   });
 
+  // Each case but the first is read beside a well-formed country, which makes it a catalogue.
   it.each([
-    ["an empty list", [], []],
-    ["a well-formed catalogue", [germany], [germany]],
+    ["a well-formed catalogue", [], []],
     [
       "extra members anywhere",
       [{ ...germany, premium: { tier: 2 }, cities: [{ ...berlin, load: 0.5 }] }],
@@ -63,8 +71,13 @@ describe("decodeCatalogue", () => {
       [{ cities: [{ servers: [{ rack: 4 }] }] }],
     ],
     ["servers that are not a list", [{ cities: [{ servers: {} }] }], [{ cities: [{}] }]],
+    [
+      "a country with a name and an empty list of cities",
+      [{ country_name: "Chad", cities: [] }],
+      [{ country_name: "Chad", cities: [] }],
+    ],
   ])("reads %s", (_, value, catalogue) => {
-    expect(decodeCatalogue(value)).toEqual(catalogue);
+    expect(decodeCatalogue([...value, germany])).toEqual([...catalogue, germany]);
   });
 
   it("keeps indices: every country and city stays at its place", () => {
@@ -74,18 +87,44 @@ describe("decodeCatalogue", () => {
   });
 
   it("keeps a member called __proto__ as a member, not as a prototype", () => {
-    const decoded = decodeCatalogue(JSON.parse('[{"__proto__": {"country_name": "Evil"}}]'));
+    const decoded = decodeCatalogue([
+      JSON.parse('{"__proto__": {"country_name": "Evil"}}'),
+      germany,
+    ]);
     expect(decoded?.[0].country_name).toBeUndefined();
     expect(Object.keys(decoded?.[0] ?? {})).toEqual(["__proto__"]);
   });
 
-  it("never throws, refuses all but lists of objects and reads its own result unchanged", () => {
+  const nameArb = fc.oneof(fc.string({ maxLength: 3 }), fc.integer(), fc.boolean(), fc.jsonValue());
+  const countryArb = fc.record(
+    {
+      country_name: nameArb,
+      cities: fc.oneof(fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 2 }), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+  // As a reply would come: through JSON text, which has no -0 of its own.
+  const valueArb = fc
+    .oneof(
+      fc.jsonValue(),
+      fc.array(fc.oneof({ weight: 4, arbitrary: countryArb }, fc.jsonValue()), { maxLength: 4 }),
+    )
+    .map((value) => JSON.parse(JSON.stringify(value)));
+  const isObject = (item: unknown): item is Record<string, unknown> =>
+    item !== null && typeof item === "object" && !Array.isArray(item);
+  const named = (name: unknown) =>
+    (typeof name === "string" && name !== "") ||
+    typeof name === "number" ||
+    typeof name === "boolean";
+
+  it("never throws, refuses all but lists of objects with one usable country, reads its own result unchanged", () => {
     fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
+      fc.property(valueArb, (value) => {
         const decoded = decodeCatalogue(value);
         const isCatalogue =
           Array.isArray(value) &&
-          value.every((item) => item !== null && typeof item === "object" && !Array.isArray(item));
+          value.every(isObject) &&
+          value.some((item) => named(item.country_name) && Array.isArray(item.cities));
         expect(decoded !== undefined).toBe(isCatalogue);
         if (decoded) expect(decodeCatalogue(JSON.parse(JSON.stringify(decoded)))).toEqual(decoded);
       }),

@@ -1,6 +1,8 @@
 // The server catalogue as the app holds it, and the one decoder through which both the
-// service's reply and the stored copy pass. A catalogue is a list of country objects; anything
-// else is refused whole, so a malformed reply never replaces a good catalogue. Inside a
+// service's reply and the stored copy pass. A catalogue is a list of country objects of which
+// at least one has a name and a list of cities; anything else (an empty list, `[{}]`, a list
+// of error objects) is refused whole, so a malformed reply never replaces a good catalogue
+// with one that offers no location at all. Inside a
 // country the decoder keeps every member as it came, except that a known member of the wrong
 // kind reads as missing: a name that is not text, a number or a boolean matches nothing and is
 // shown empty, a country without a list of cities has no cities to open or search, a city or
@@ -82,10 +84,21 @@ const country = (value: Record<string, unknown>) =>
     cities: listOf(city),
   });
 
-/** The catalogue in a decoded JSON value, or undefined when it is not a list of countries. */
+/** A country that can be shown and opened: a name that is not empty and a list of cities. */
+function isUsableCountry(entry: CatalogueCountry): boolean {
+  return (
+    entry.country_name !== undefined && entry.country_name !== "" && Array.isArray(entry.cities)
+  );
+}
+
+/**
+ * The catalogue in a decoded JSON value, or undefined when it is not a list of countries or
+ * no country in it has a name and a list of cities.
+ */
 export function decodeCatalogue(value: unknown): ServerCatalogue | undefined {
   if (!Array.isArray(value) || !value.every(isRecord)) return undefined;
-  return value.map(country);
+  const list = value.map(country);
+  return list.some(isUsableCountry) ? list : undefined;
 }
 
 /** Whether a city entry came as something other than an object. */

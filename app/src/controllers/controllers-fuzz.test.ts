@@ -1,7 +1,8 @@
 // Generated replies through the controllers: catalogues (well-formed, malformed, deep, not
 // lists at all), closest records and account replies. Whatever the service sends, no
 // operation fails, the catalogue in memory is always a list of countries, a malformed
-// catalogue never replaces the stored one, the store keeps saving, a restart finds the
+// catalogue (or one that offers no country with a name and cities) never replaces the stored
+// one and shows the refresh's failure, the store keeps saving, a restart finds the
 // catalogue again, and the password reaches neither the log nor the container.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +15,9 @@ import {
   scriptedService,
 } from "#/test-support/app-fixture";
 import { FUZZ_TIME_LIMIT_MS, fuzzRuns } from "#/test-support/fuzz";
+import { CHECK_CONNECTION } from "#/texts";
 import { obtain } from "#/toolkit/registry";
+import { setSnackbarSink } from "#/toolkit/snackbar";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { CATALOGUE_FILE, KeyValueStore, store } from "#/utils/store";
 import { AuthController } from "./auth-controller";
@@ -70,6 +73,11 @@ const countryArb = fc.record(
 const deep = (depth: number) => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
 const catalogueArb = fc.oneof(
   { weight: 4, arbitrary: fc.array(countryArb, { maxLength: 4 }) },
+  // Lists that parse as countries but offer none: empty, nameless, error objects.
+  fc.constantFrom([], [{}], [{ error: "maintenance" }], [{ country_name: "" }]),
+  fc.array(fc.record({ error: fc.string(), code: fc.integer() }, { requiredKeys: [] }), {
+    maxLength: 3,
+  }),
   { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
   { weight: 1, arbitrary: fc.array(fc.jsonValue({ maxDepth: 2 }), { minLength: 1, maxLength: 4 }) },
   { weight: 1, arbitrary: fc.integer({ min: 60, max: 200 }).map(deep) },
@@ -100,9 +108,18 @@ const accountArb = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
 );
 
-const isCountryList = (value: unknown) =>
-  Array.isArray(value) &&
-  value.every((item) => item !== null && typeof item === "object" && !Array.isArray(item));
+const isObject = (item: unknown): item is Record<string, unknown> =>
+  item !== null && typeof item === "object" && !Array.isArray(item);
+const isCountryList = (value: unknown) => Array.isArray(value) && value.every(isObject);
+/** A list of countries of which one at least can be shown and opened. */
+const isUsableCatalogue = (value: unknown) =>
+  isCountryList(value) &&
+  (value as Record<string, unknown>[]).some(
+    (country) =>
+      ["string", "number", "boolean"].includes(typeof country.country_name) &&
+      country.country_name !== "" &&
+      Array.isArray(country.cities),
+  );
 
 describe("controllers with generated replies", () => {
   it(
@@ -136,8 +153,13 @@ describe("controllers with generated replies", () => {
               contentType: "application/json",
             });
 
+            const snackbars: string[] = [];
+            setSnackbarSink((snack) => snackbars.push(snack.message));
             const home = obtain(HomeController);
             await home.getServers();
+            const replaced = isUsableCatalogue(servers) && !/\[{65}/.test(JSON.stringify(servers));
+            // A refused catalogue is a failed refresh, shown as one.
+            expect(snackbars.includes(CHECK_CONNECTION)).toBe(!replaced);
             await home.getUser();
             await home.checkVerification();
             const auth = obtain(AuthController);
@@ -147,7 +169,6 @@ describe("controllers with generated replies", () => {
 
             expect(Array.isArray(home.servers)).toBe(true);
             for (const country of home.servers) expect(typeof country).toBe("object");
-            const replaced = isCountryList(servers) && !/\[{65}/.test(JSON.stringify(servers));
             if (!replaced) {
               expect(store.read(Keys.servers)).toBe(GOOD_TEXT);
               expect(home.servers).toEqual(GOOD);
@@ -166,7 +187,7 @@ describe("controllers with generated replies", () => {
             await restarted.open();
             const kept = restarted.read(Keys.servers);
             expect(typeof kept).toBe("string");
-            expect(isCountryList(JSON.parse(kept as string))).toBe(true);
+            expect(isUsableCatalogue(JSON.parse(kept as string))).toBe(true);
             expect(container.sibling(CATALOGUE_FILE).text).toBe(kept);
           },
         ),

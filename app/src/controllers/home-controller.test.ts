@@ -167,7 +167,7 @@ describe("getServers", () => {
     ],
     [
       "a matching country without cities",
-      [{ country_name: "France" }],
+      [{ country_name: "France" }, CATALOGUE[0]],
       { country_name: "France", city_name: "Paris" },
       [0, 7],
     ],
@@ -225,6 +225,10 @@ describe("getServers", () => {
     ["a list of texts", '["Germany", "France"]'],
     ["a list with one entry that is not a country", JSON.stringify([7, ...CATALOGUE])],
     ["a list of lists", JSON.stringify([CATALOGUE])],
+    ["an empty list", "[]"],
+    ["a list of one empty object", "[{}]"],
+    ["a list of an error object", '[{"error":"maintenance"}]'],
+    ["a list of countries without cities", '[{"country_name":"Germany"}]'],
     ["a number", "42"],
     ["text", '"Germany"'],
     // Parses, but could not be encoded again for the store.
@@ -262,6 +266,7 @@ describe("getServers", () => {
   it.each([
     ["not JSON", "[{"],
     ["not a list", JSON.stringify({ countries: [] })],
+    ["an empty list", "[]"],
     ["not text", 42],
   ])(
     "a stored catalogue that is %s leaves the catalogue and the pair alone",

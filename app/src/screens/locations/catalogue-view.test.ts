@@ -1,8 +1,10 @@
 import { type CatalogueCountry, decodeCatalogue } from "#protocol/catalogue";
 import { citiesOf, countryCode, countryName, listedCountries, locationAt } from "./catalogue-view";
 
-/** One country as the decoder reads it from a reply entry. */
-const decoded = (entry: object): CatalogueCountry => decodeCatalogue([entry])?.[0] ?? {};
+const usable = { country_name: "Chad", cities: [] };
+/** One country as the decoder reads it from a reply entry, beside a country it accepts. */
+const decoded = (entry: object): CatalogueCountry =>
+  decodeCatalogue([entry, usable])?.[0] ?? { country_name: "not decoded" };
 
 const catalogue = [
   { country_name: "Germany", country_code: "de", cities: [{ city_name: "Berlin" }] },
@@ -31,7 +33,7 @@ describe("listedCountries", () => {
     const servers = decodeCatalogue([
       {},
       { country_name: ["Germany"] },
-      { country_name: "Germany" },
+      { country_name: "Germany", cities: [] },
     ]);
     expect(listedCountries(servers ?? [], "germ")).toEqual([2]);
   });
