@@ -1,7 +1,9 @@
 // Shared pieces of the generated-input tests: the number of runs (FUZZ_RUNS for a longer
 // soak) and a loopback server of the tests' own that answers each request with the next
 // generated reply: any status, body bytes and charset, a redirect elsewhere, a connection
-// reset before or during the body, or a stall after half the body.
+// reset before or during the body, a stall after half the body, a body that claims a
+// compression it does not have, or chunked framing that breaks after the first chunk (both
+// with the connection left open, as a server that goes on waiting would leave it).
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -19,7 +21,9 @@ export interface FuzzReply {
   body: Uint8Array;
   contentType?: string;
   location?: string;
-  fault?: "reset" | "reset-mid-body" | "stall";
+  fault?: "reset" | "reset-mid-body" | "stall" | "bad-encoding" | "bad-chunks";
+  /** The compression a "bad-encoding" reply claims. */
+  encoding?: "gzip" | "deflate" | "br";
 }
 
 export interface FuzzServer {
@@ -58,11 +62,23 @@ export async function startFuzzServer(): Promise<FuzzServer> {
         req.socket.destroy();
         return;
       }
+      if (reply.fault === "bad-chunks") {
+        // Written by hand: Node's own framing is always right.
+        const head = [`HTTP/1.1 ${reply.status} Generated`, "Transfer-Encoding: chunked"];
+        if (reply.contentType !== undefined) head.push(`Content-Type: ${reply.contentType}`);
+        const half = Buffer.from(reply.body.subarray(0, reply.body.length >> 1));
+        req.socket.write(`${head.join("\r\n")}\r\n\r\n`);
+        req.socket.write(Buffer.concat([Buffer.from(`${half.length.toString(16)}\r\n`), half]));
+        req.socket.write("\r\nzz\r\n");
+        return;
+      }
       res.statusCode = reply.status;
+      if (reply.fault === "bad-encoding")
+        res.setHeader("Content-Encoding", reply.encoding ?? "gzip");
       if (reply.contentType !== undefined) res.setHeader("Content-Type", reply.contentType);
       if (reply.location !== undefined) res.setHeader("Location", reply.location);
       const half = reply.body.subarray(0, reply.body.length >> 1);
-      if (reply.fault === undefined) {
+      if (reply.fault === undefined || reply.fault === "bad-encoding") {
         res.end(reply.body);
         return;
       }

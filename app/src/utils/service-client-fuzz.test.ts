@@ -1,6 +1,8 @@
 // Generated replies through callApi, from a loopback server of the test's own: statuses,
 // charsets, bodies of every kind (JSON, deep, oversized, "error", raw bytes), redirects to
-// another origin, resets before and during the body, and stalls. The expected outcome of an
+// another origin, resets before and during the body, stalls, bodies that are not in the
+// compression they claim and broken chunked framing (which fail the attempt at once, with no
+// time-out to wait for). The expected outcome of an
 // attempt follows the request rules: only a complete 200 whose body decodes to JSON within
 // the limits counts; a JSON null ends the call with no result.
 import fc from "fast-check";
@@ -116,15 +118,22 @@ const caseArb: fc.Arbitrary<Case> = fc
     body: bodyArb,
     fault: fc.oneof(
       { weight: 10, arbitrary: fc.constant(undefined) },
-      fc.constantFrom("reset" as const, "reset-mid-body" as const, "stall" as const),
+      fc.constantFrom(
+        "reset" as const,
+        "reset-mid-body" as const,
+        "stall" as const,
+        "bad-encoding" as const,
+        "bad-chunks" as const,
+      ),
     ),
+    encoding: fc.constantFrom("gzip" as const, "deflate" as const, "br" as const),
   })
-  .map(({ status, charset, withType, body, fault }) => {
+  .map(({ status, charset, withType, body, fault, encoding }) => {
     const type = withType ? `application/json${charset ? `; charset=${charset}` : ""}` : undefined;
     const sent = body.bytes
       ? { bytes: body.bytes, same: false }
       : encoded(body.text ?? "", withType ? charset : undefined);
-    const reply: FuzzReply = { status, body: sent.bytes, contentType: type, fault };
+    const reply: FuzzReply = { status, body: sent.bytes, contentType: type, fault, encoding };
     if (REDIRECTS.has(status)) reply.location = `${elsewhere.base}stolen`;
     let outcome: Outcome;
     if (status !== 200 || fault !== undefined) outcome = "fail";
