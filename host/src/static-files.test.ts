@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +11,8 @@ const PAGE = "<!doctype html><title>Café</title>";
 const SCRIPT = "console.log('ünïcode');";
 
 let folder: string;
+let outside: string;
+const SECRET = "the secret outside the app's folder";
 const servers: Server[] = [];
 const bases: Record<"plain" | "transformed", string> = { plain: "", transformed: "" };
 
@@ -26,6 +28,12 @@ beforeAll(async () => {
   mkdirSync(join(folder, "assets"));
   writeFileSync(join(folder, "index.html"), PAGE);
   writeFileSync(join(folder, "assets", "app.js"), SCRIPT);
+  outside = mkdtempSync(join(tmpdir(), "corvane-static-outside-"));
+  writeFileSync(join(outside, "secret.txt"), SECRET);
+  symlinkSync(join(outside, "secret.txt"), join(folder, "file-link.txt"));
+  symlinkSync(outside, join(folder, "folder-link"));
+  symlinkSync(join(folder, "assets", "app.js"), join(folder, "inner-link.js"));
+  symlinkSync(join(outside, "gone.txt"), join(folder, "dangling.txt"));
   bases.plain = await serve(staticHandler(folder));
   bases.transformed = await serve(staticHandler(folder, (html) => html.replace("Café", "Crème")));
 });
@@ -33,6 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const server of servers) await new Promise((done) => server.close(done));
   rmSync(folder, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe("the static files", () => {
@@ -63,4 +72,27 @@ describe("the static files", () => {
       expect(await response.text()).toBe("");
     },
   );
+});
+
+describe("links in the app's folder", () => {
+  it.each([
+    ["a file link that leads out", "/file-link.txt"],
+    ["a folder link that leads out", "/folder-link/secret.txt"],
+    ["a folder link that leads out, itself", "/folder-link"],
+    ["a folder link that leads out, spelt with an encoded slash", "/folder-link%2fsecret.txt"],
+  ])("%s: refused, and nothing of the file is sent", async (_case, path) => {
+    for (const base of Object.values(bases)) {
+      const response = await fetch(base + path);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain(SECRET);
+    }
+  });
+
+  it("a link that stays inside is served; a dangling one gets the page", async () => {
+    const inner = await fetch(`${bases.plain}/inner-link.js`);
+    expect(inner.status).toBe(200);
+    expect(await inner.text()).toBe(SCRIPT);
+    const dangling = await fetch(`${bases.plain}/dangling.txt`);
+    expect(await dangling.text()).toBe(PAGE);
+  });
 });

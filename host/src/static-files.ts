@@ -1,6 +1,6 @@
 // Serves a built app folder: files by path, index.html for everything else (the app routes
 // itself), and nothing outside the folder.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -33,6 +33,32 @@ export function resolveInside(folder: string, urlPath: string): string | undefin
   return full;
 }
 
+const OUTSIDE = Symbol("outside");
+
+/**
+ * The real path of `target`, every link followed: undefined when nothing is there, OUTSIDE
+ * when it lies outside the real `folder`.
+ */
+function realInside(folder: string, target: string): string | undefined | typeof OUTSIDE {
+  let real: string;
+  let base: string;
+  try {
+    base = realpathSync(folder);
+    real = realpathSync(target);
+  } catch {
+    return undefined;
+  }
+  return real === base || real.startsWith(base.endsWith(sep) ? base : base + sep) ? real : OUTSIDE;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export type PageTransform = (html: string) => string;
 
 export function staticHandler(folder: string, transformIndex?: PageTransform) {
@@ -47,16 +73,24 @@ export function staticHandler(folder: string, transformIndex?: PageTransform) {
       res.writeHead(400).end();
       return;
     }
-    const isFile = existsSync(target) && statSync(target).isFile();
-    const file = isFile ? target : indexPath;
-    if (!existsSync(file)) {
+    const real = realInside(folder, target);
+    // A name that exists but leads out of the folder through a link is refused, not answered
+    // with the page.
+    if (real === OUTSIDE) {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end();
+      return;
+    }
+    const index = realInside(folder, indexPath);
+    const file = real !== undefined && isFile(real) ? real : index;
+    if (file === undefined || file === OUTSIDE || !isFile(file)) {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("The app is not built yet.");
       return;
     }
     const type = TYPES[extname(file)] ?? "application/octet-stream";
     const headers: Record<string, string> = { "Content-Type": type };
-    headers["Cache-Control"] = file === indexPath ? "no-store" : "public, max-age=3600";
-    if (file === indexPath && transformIndex) {
+    const isIndex = file === index;
+    headers["Cache-Control"] = isIndex ? "no-store" : "public, max-age=3600";
+    if (isIndex && transformIndex) {
       const html = transformIndex(readFileSync(file, "utf8"));
       headers["Content-Length"] = String(Buffer.byteLength(html));
       res.writeHead(200, headers).end(req.method === "HEAD" ? undefined : html);
