@@ -6,6 +6,12 @@ const config = {
   appId: APP_ID,
   appName: "Corvane",
   webDir: process.env.CORVANE_CAP_WEB_DIR || "app/dist",
+  plugins: {
+    // The app's requests to the service go through the native HTTP stack, which it calls
+    // itself (app/src/platform/capacitor/http.ts); the page's fetch and XMLHttpRequest stay
+    // the WebView's own.
+    CapacitorHttp: { enabled: false },
+  },
 };
 
 export default config;

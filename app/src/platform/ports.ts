@@ -65,6 +65,40 @@ export interface EchoProbe {
   ping(request: EchoRequest): AsyncIterable<EchoResult>;
 }
 
+/** One request to the provider's service, as the request client builds it. */
+export interface HttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  /** The request's own headers: none for a GET, the form's Content-Type for a POST. */
+  headers: Record<string, string>;
+  /** The encoded form of a POST. */
+  body?: string;
+  /** How long the caller waits for the whole reply; the stack's own time-outs follow it. */
+  timeoutMs: number;
+  /** A longer body is refused (the send rejects) as soon as its length is known. */
+  maxBytes: number;
+  /** Aborted when the caller stops waiting; the reply is then ignored. */
+  signal: AbortSignal;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The reply's Content-Type header, if it has one. */
+  contentType: string | undefined;
+  /** The body's bytes as they came; empty for any status but 200. */
+  body: Uint8Array;
+  /** Set when the stack answered but handed over a body that cannot be this reply's text. */
+  unreadable?: Error;
+}
+
+/**
+ * The HTTP stack requests to the service go through. It never follows a redirect: a 3xx is
+ * handed back as it came. A failure to connect or to read the whole reply rejects.
+ */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpReply>;
+}
+
 export interface UrlOpener {
   open(url: string): Promise<void>;
 }
@@ -104,6 +138,7 @@ export interface AppWindow {
 }
 
 export interface Platform {
+  http: HttpTransport;
   keyValueFile: KeyValueFile;
   secureStore: SecureStore;
   tunnel: TunnelService;

@@ -3,6 +3,8 @@
 
 import { serviceBases, settings } from "#/config";
 import { devLog } from "#/log";
+import { currentPlatform } from "#/platform";
+import type { HttpReply, HttpRequest } from "#/platform/ports";
 import { isIpv4, isWireGuardKey } from "#protocol/wg-values";
 import { jsonDepthExceeds } from "./json-depth";
 import { Keys, SecureKeys } from "./keys";
@@ -26,7 +28,7 @@ class DecodeError extends Error {
 }
 
 /** The charset parameter of a Content-Type header, lower case, or undefined when none. */
-export function charsetOf(contentType: string | null): string | undefined {
+export function charsetOf(contentType: string | null | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const parameter of contentType.split(";").slice(1)) {
     const eq = parameter.indexOf("=");
@@ -41,18 +43,39 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
+/** ISO-8859-1 maps every byte to the code point of the same number. (TextDecoder's
+ * "iso-8859-1" is windows-1252, which differs for 0x80-0x9F.) */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function utf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Decodes a reply body. A reply that names no charset is read as UTF-8, the encoding of
- * JSON; an unknown charset falls back to ISO-8859-1. Bytes invalid in the charset throw.
+ * JSON, and as ISO-8859-1 when its bytes are not valid UTF-8 (a service that sends Latin-1
+ * without naming it); an unknown charset is read as ISO-8859-1. Bytes invalid in a named
+ * charset throw.
  */
 export function decodeBody(bytes: Uint8Array, charset: string | undefined): string {
-  switch (charset ?? "utf-8") {
-    case "utf-8":
-      try {
-        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      } catch {
-        throw new DecodeError("the reply is not valid UTF-8");
-      }
+  switch (charset) {
+    case undefined:
+      return utf8(bytes) ?? latin1(bytes);
+    case "utf-8": {
+      const text = utf8(bytes);
+      if (text === undefined) throw new DecodeError("the reply is not valid UTF-8");
+      return text;
+    }
     case "us-ascii": {
       let text = "";
       for (const byte of bytes) {
@@ -61,46 +84,9 @@ export function decodeBody(bytes: Uint8Array, charset: string | undefined): stri
       }
       return text;
     }
-    default: {
-      // ISO-8859-1 maps every byte to the code point of the same number. (TextDecoder's
-      // "iso-8859-1" is windows-1252, which differs for 0x80-0x9F.)
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 8192) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-      }
-      return text;
-    }
+    default:
+      return latin1(bytes);
   }
-}
-
-/** Reads the body, giving up as soon as it is longer than the limit. */
-async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
-  const announced = Number(response.headers.get("content-length"));
-  if (announced > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DecodeError(`the reply is longer than ${limit} bytes`);
-  }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new DecodeError(`the reply is longer than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 interface Reply {
@@ -108,39 +94,36 @@ interface Reply {
   body: string;
 }
 
-async function exchange(address: string, fields: Record<string, string> | undefined) {
-  const init: RequestInit = fields
-    ? {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: encodeForm(fields),
-      }
-    : { method: "GET" };
-  // Only a 200 counts; a redirect is a failed attempt, and nothing is ever sent to where it
-  // points (a 307 would repeat the form, credentials included, to another origin).
-  init.redirect = "manual";
+const FORM_TYPE = "application/x-www-form-urlencoded";
+
+/** One attempt through the platform's HTTP stack, abandoned after the time-out. */
+async function exchange(
+  address: string,
+  fields: Record<string, string> | undefined,
+): Promise<{ timedOut: true } | ({ timedOut: false } & HttpReply)> {
   const abort = new AbortController();
+  const request: HttpRequest = {
+    url: address,
+    method: fields ? "POST" : "GET",
+    headers: fields ? { "Content-Type": FORM_TYPE } : {},
+    ...(fields ? { body: encodeForm(fields) } : {}),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    maxBytes: settings.replyMaxBytes,
+    signal: abort.signal,
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<"timeout">((done) => {
     timer = setTimeout(() => done("timeout"), REQUEST_TIMEOUT_MS);
   });
-  const reply = (async () => {
-    const response = await fetch(address, { ...init, signal: abort.signal });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status, bytes: undefined, charset: undefined };
-    }
-    const bytes = await readLimited(response, settings.replyMaxBytes);
-    return { status: 200, bytes, charset: charsetOf(response.headers.get("content-type")) };
-  })();
+  const reply = currentPlatform().http.send(request);
   try {
     const first = await Promise.race([reply, timedOut]);
     if (first === "timeout") {
       abort.abort();
       reply.catch(() => undefined); // the late reply is ignored
-      return { timedOut: true as const };
+      return { timedOut: true };
     }
-    return { timedOut: false as const, ...first };
+    return { timedOut: false, ...first };
   } finally {
     clearTimeout(timer);
   }
@@ -169,8 +152,9 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
       devLog(`Response from ${address}`);
       let reply: Reply;
       if (result.timedOut) reply = TIMED_OUT;
-      else if (result.bytes === undefined) reply = { status: result.status, body: "" };
-      else reply = { status: 200, body: decodeBody(result.bytes, result.charset) };
+      else if (result.status !== 200) reply = { status: result.status, body: "" };
+      else if (result.unreadable) throw result.unreadable;
+      else reply = { status: 200, body: decodeBody(result.body, charsetOf(result.contentType)) };
       if (reply.status !== 200 || reply.body === "error") continue;
       // Deeper replies parse, but no later step could encode them again.
       if (jsonDepthExceeds(reply.body, settings.replyMaxDepth)) {

@@ -2,6 +2,7 @@
 // echo from the native tunnel plugin.
 import type { Platform } from "#/platform/ports";
 import { capacitorAppWindow } from "./app-window";
+import { nativeHttpTransport } from "./http";
 import { filesystemKeyValueFile } from "./key-value-file";
 import { capacitorLifecycle } from "./lifecycle";
 import { capacitorOrientation } from "./orientation";
@@ -14,6 +15,7 @@ import { capacitorUrlOpener } from "./url-opener";
 
 export function capacitorPlatform(bridge: TunnelBridge = nativeTunnelBridge()) {
   return {
+    http: nativeHttpTransport(),
     keyValueFile: filesystemKeyValueFile(),
     secureStore: keychainSecureStore(),
     ...pluginPair(bridge),

@@ -1,10 +1,11 @@
-import type { Platform } from "#/platform/ports";
+import type { HttpTransport, Platform } from "#/platform/ports";
 import { SimulatedEcho } from "#/platform/simulated/echo";
 import {
   SimulatedTunnel,
   type SimulatedTunnelOptions,
   type StateStore,
 } from "#/platform/simulated/tunnel";
+import { fetchTransport } from "#/platform/web/http";
 import {
   MemoryAppWindow,
   MemoryKeyValueFile,
@@ -30,6 +31,8 @@ export interface MemoryPlatformOptions extends SimulatedTunnelOptions {
   ratingAvailable?: boolean;
   /** The simulated tunnel's state, to share it between two platforms as across a reload. */
   tunnelState?: StateStore;
+  /** The HTTP stack; the test's own fetch (to loopback servers) unless given. */
+  http?: HttpTransport;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -55,6 +58,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   }
   const tunnel = new SimulatedTunnel({ ...options, state: options.tunnelState });
   const platform: MemoryPlatform = {
+    http: options.http ?? fetchTransport(),
     keyValueFile: new MemoryKeyValueFile(options.storeText),
     secureStore,
     tunnel,

@@ -3,6 +3,7 @@ import { settings } from "#/config";
 import type { Platform } from "#/platform/ports";
 import { simulatedPair } from "#/platform/simulated/pair";
 import { webAppWindow } from "./app-window";
+import { fetchTransport } from "./http";
 import { indexedDbKeyValueFile } from "./key-value-file";
 import { webLifecycle } from "./lifecycle";
 import { webOrientation } from "./orientation";
@@ -16,6 +17,7 @@ import { webUrlOpener } from "./url-opener";
 /** Everything a page has of its own; the tunnel and the echo come from elsewhere. */
 export function webFacilities() {
   return {
+    http: fetchTransport(),
     keyValueFile: indexedDbKeyValueFile(),
     secureStore: webCryptoSecureStore(),
     urlOpener: webUrlOpener(),
