@@ -72,7 +72,7 @@ describe("the phone's composition root", () => {
 // The service is Node code type-checked by its own project; it is loaded at run time only.
 interface RunningService {
   url: string;
-  outbox(): { to: string; links: string[] }[];
+  outbox(): Promise<{ to: string; links: string[] }[]>;
   close(): Promise<void>;
 }
 interface ServiceModule {
@@ -111,7 +111,7 @@ describe("through the native stack, against a service without cross-origin heade
     expect(recordedSnackbars).toEqual([]);
     expect(store.read(Keys.logged)).toBe("true");
 
-    const link = service.outbox().find((mail) => mail.to === email)?.links[0];
+    const link = (await service.outbox()).find((mail) => mail.to === email)?.links[0];
     expect((await fetch(link as string)).status).toBe(200);
 
     new SettingsState().signOut();
