@@ -32,6 +32,44 @@ export function plainAddress(address: string): string {
   return mapped ? mapped[1] : address;
 }
 
+/** The eight 16-bit groups of an IPv6 address (a trailing IPv4 part as two), or undefined. */
+function ipv6Groups(address: string): number[] | undefined {
+  const text = address.replace(/%.*$/, "");
+  if (isIP(text) !== 6) return undefined;
+  const ipv4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  let hex = text;
+  if (ipv4) {
+    const value = ipv4ToNumber(ipv4[1]);
+    hex = `${text.slice(0, ipv4.index)}${Math.floor(value / 65536).toString(16)}:${(value % 65536).toString(16)}`;
+  }
+  const [head, tail] = hex.split("::");
+  const part = (piece: string | undefined) =>
+    piece ? piece.split(":").map((group) => Number.parseInt(group, 16)) : [];
+  const left = part(head);
+  const right = part(tail);
+  if (tail === undefined) return left;
+  return [...left, ...new Array(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The client an address counts as for the limits: an IPv4 address (also in its IPv4-mapped
+ * form) by itself, an IPv6 address by its /64, the block one subscriber is usually given, so
+ * that the addresses of one network cannot pass for many clients.
+ */
+export function clientKey(address: string | undefined): string {
+  if (address === undefined) return "unknown";
+  const plain = plainAddress(address);
+  if (isIP(plain) === 4) return plain;
+  const groups = ipv6Groups(plain);
+  if (!groups) return plain;
+  if (groups.slice(0, 6).every((group, i) => group === (i === 5 ? 0xffff : 0)))
+    return numberToIpv4(groups[6] * 65536 + groups[7]);
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(":")}::/64`;
+}
+
 /** Loopback, private, link-local and carrier-grade NAT addresses: no place can be told. */
 export function isLocalAddress(address: string): boolean {
   const plain = plainAddress(address);

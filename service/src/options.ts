@@ -29,6 +29,26 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export const DEFAULT_DEVICE_LIMIT = 10;
 
+/** How long a client may take to send a request, and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** From the connection's start (or the previous reply) until the request's headers are in. */
+  headersMs: number;
+  /** Until the whole request, headers and body, is in. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  idleMs: number;
+  /** Open connections per client (an IPv4 address, an IPv6 /64); one more is closed at once. */
+  perClient: number;
+}
+
+// The app sends a form of a few hundred bytes and gives up on a whole exchange after 5 s.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  idleMs: 10_000,
+  perClient: 64,
+};
+
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
@@ -67,6 +87,8 @@ export interface ServiceOptions {
   deviceLimit?: number;
   /** Size cap of a request body in bytes. */
   bodyLimit?: number;
+  /** Time-outs of slow and silent clients and connections per client. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** The clock, for tests of expiry. */
   now?: () => number;
 }
@@ -99,6 +121,8 @@ export const USAGE = `npm run service -- [options]
   --device-limit N         tunnel addresses per account (default ${DEFAULT_DEVICE_LIMIT}); a new device beyond
                            takes the address of the account's least recently used one
   --log-level LEVEL        ${LOG_LEVELS.join(" | ")} (default info)
+  --connections-per-client N
+                           open connections per client address, IPv6 per /64 (default ${DEFAULT_CONNECTION_LIMITS.perClient})
 environment: SMTP_URL (also send mails through it), MAIL_FROM`;
 
 /** Reads the command line of `npm run service`; throws with a clear message on a bad option. */
@@ -124,6 +148,7 @@ export function parseCommandLine(
       "public-url": { type: "string" },
       "device-limit": { type: "string" },
       "log-level": { type: "string" },
+      "connections-per-client": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -162,6 +187,12 @@ export function parseCommandLine(
     if (!(LOG_LEVELS as readonly string[]).includes(level))
       throw new Error(`--log-level ${level}: one of ${LOG_LEVELS.join(", ")}`);
     options.logLevel = level as LogLevel;
+  }
+  const connections = values["connections-per-client"];
+  if (connections !== undefined) {
+    if (!/^\d{1,6}$/.test(connections) || Number(connections) < 1)
+      throw new Error(`--connections-per-client ${connections}: a whole number from 1`);
+    options.connectionLimits = { perClient: Number(connections) };
   }
   if (env.SMTP_URL) options.smtpUrl = env.SMTP_URL;
   if (env.MAIL_FROM) options.mailFrom = env.MAIL_FROM;

@@ -16,12 +16,15 @@ import {
 import type { ServiceContext } from "./context";
 import { GeoTable } from "./geo";
 import { cdnFaultHook } from "./hooks/cdn-fault";
+import { capConnections, serverTimeouts } from "./hooks/connections";
 import { corsHook } from "./hooks/cors";
 import { requestLog } from "./hooks/request-log";
 import type { Mail } from "./mail";
 import {
   CDN_FAULTS,
   type CdnFault,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_DEVICE_LIMIT,
   DEFAULT_RATE_LIMITS,
@@ -112,6 +115,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     cdnFault: () => cdnFault,
   };
 
+  const connectionLimits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
+  const timeouts = serverTimeouts(connectionLimits);
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "info",
@@ -125,7 +133,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     bodyLimit: options.bodyLimit ?? 8 * 1024,
     forceCloseConnections: true,
     trustProxy: false,
+    http: timeouts,
+    // Fastify sets these two on the server itself, over what `http` gave.
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
   });
+  capConnections(app.server, connectionLimits.perClient);
 
   await app.register(requestLog);
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { AddressPool, ipv4ToNumber, isLocalAddress, numberToIpv4 } from "../src/addresses";
+import {
+  AddressPool,
+  clientKey,
+  ipv4ToNumber,
+  isLocalAddress,
+  numberToIpv4,
+} from "../src/addresses";
 import {
   type CatalogueFileCountry,
   findLocation,
@@ -34,6 +40,8 @@ describe("command line", () => {
           "warn",
           "--device-limit",
           "3",
+          "--connections-per-client",
+          "16",
         ],
         { SMTP_URL: "smtp://mail.test:25" },
       ),
@@ -47,6 +55,7 @@ describe("command line", () => {
       corsOrigins: ["http://a.test", "http://b.test"],
       logLevel: "warn",
       deviceLimit: 3,
+      connectionLimits: { perClient: 16 },
       smtpUrl: "smtp://mail.test:25",
     });
     expect(parseCommandLine(["--lab"], {})).toEqual({ catalogueFile: LAB_CATALOGUE });
@@ -60,6 +69,7 @@ describe("command line", () => {
     [["--log-level", "loud"], /--log-level/],
     [["--device-limit", "0"], /--device-limit 0/],
     [["--device-limit", "many"], /--device-limit many/],
+    [["--connections-per-client", "0"], /--connections-per-client 0/],
     [["--lab", "--catalogue", "x.json"], /give one/],
     [["--colour", "blue"], /colour/],
   ])("%j is refused", (args, message) => {
@@ -106,6 +116,26 @@ test.each([
   ["2001:db8::1", false],
 ])("%s is local: %s", (address, local) => {
   expect(isLocalAddress(address)).toBe(local);
+});
+
+// The limits count a client by its IPv4 address or its IPv6 /64, however it is spelled.
+test.each([
+  ["203.0.113.9", "203.0.113.9"],
+  ["::ffff:203.0.113.9", "203.0.113.9"],
+  ["::FFFF:203.0.113.9", "203.0.113.9"],
+  ["::ffff:cb00:7109", "203.0.113.9"],
+  ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+  ["2001:db8:1:2:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+  ["2001:0DB8:0001:0002:0:0:0:7", "2001:db8:1:2::/64"],
+  ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+  ["::", "0:0:0:0::/64"],
+  ["64:ff9b::203.0.113.9", "64:ff9b:0:0::/64"],
+  [undefined, "unknown"],
+])("%s counts as the client %s", (address, client) => {
+  expect(clientKey(address)).toBe(client);
 });
 
 const SMALL: CatalogueFileCountry[] = [
