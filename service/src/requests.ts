@@ -40,17 +40,41 @@ export function pathOf(request: FastifyRequest): string {
   return query < 0 ? request.url : request.url.slice(0, query);
 }
 
+/** A member set as data, so that a name such as "__proto__" stays a name. */
+function setMember<T>(record: Record<string, T>, name: string, value: T): void {
+  Object.defineProperty(record, name, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * A form body's fields, every name kept as sent ("__proto__" and "constructor" included, so
+ * that they are refused like any field a form does not have); a name sent twice holds a list.
+ */
+export function parseForm(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) {
+    const earlier = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (earlier === undefined) setMember(fields, name, value);
+    else setMember(fields, name, Array.isArray(earlier) ? [...earlier, value] : [earlier, value]);
+  }
+  return fields;
+}
+
 /** The fields of a form body, each of which must be one text. */
 export function formFields(body: unknown): Record<string, string> {
   if (body === undefined || body === null) return {};
   if (typeof body !== "object" || Array.isArray(body))
     throw new RequestError(400, "The request body must be a form.");
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null);
   for (const [name, value] of Object.entries(body)) {
     if (Array.isArray(value))
       throw new RequestError(400, `The field "${name}" is given more than once.`);
     if (typeof value !== "string") throw new RequestError(400, `The field "${name}" must be text.`);
-    fields[name] = value;
+    setMember(fields, name, value);
   }
   return fields;
 }
@@ -61,7 +85,8 @@ export function exactly<const Names extends readonly string[]>(
   names: Names,
 ): { [Name in Names[number]]: string } {
   for (const name of names)
-    if (!(name in fields)) throw new RequestError(400, `The field "${name}" is missing.`);
+    if (!Object.hasOwn(fields, name))
+      throw new RequestError(400, `The field "${name}" is missing.`);
   for (const name of Object.keys(fields))
     if (!names.includes(name))
       throw new RequestError(400, `The field "${name}" does not belong to this form.`);
@@ -75,11 +100,11 @@ export type AuthForm =
   | { kind: "credentials"; email: string; password: string };
 
 export function authForm(fields: Record<string, string>): AuthForm {
-  if ("create" in fields)
-    return { kind: "registration", ...exactly(fields, FormFields.registration) };
-  if ("reset" in fields) return { kind: "reset", ...exactly(fields, FormFields.reset) };
-  if ("publickey" in fields) return { kind: "address", ...exactly(fields, FormFields.address) };
-  if ("email" in fields || "password" in fields)
+  const has = (name: string) => Object.hasOwn(fields, name);
+  if (has("create")) return { kind: "registration", ...exactly(fields, FormFields.registration) };
+  if (has("reset")) return { kind: "reset", ...exactly(fields, FormFields.reset) };
+  if (has("publickey")) return { kind: "address", ...exactly(fields, FormFields.address) };
+  if (has("email") || has("password"))
     return { kind: "credentials", ...exactly(fields, FormFields.credentials) };
   throw new RequestError(400, Messages.unknownForm);
 }

@@ -36,7 +36,7 @@ import { accountsPlugin, type PeersListing } from "./plugins/accounts";
 import { limitsPlugin } from "./plugins/limits";
 import { mailsPlugin } from "./plugins/mails";
 import { type StatRecord, statsPlugin } from "./plugins/stats";
-import { Messages, RequestError } from "./requests";
+import { Messages, parseForm, RequestError } from "./requests";
 import { apiRoutes } from "./routes/api";
 import { devRoutes } from "./routes/dev";
 import { linkRoutes } from "./routes/links";
@@ -161,7 +161,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
   // Forms only (and JSON, for tools); a body of any other type is refused as such.
   app.removeContentTypeParser("text/plain");
-  await app.register(formbody, { bodyLimit: options.bodyLimit ?? 8 * 1024 });
+  await app.register(formbody, { bodyLimit: options.bodyLimit ?? 8 * 1024, parser: parseForm });
   await app.register(limitsPlugin, { context });
   await app.register(corsHook, { context });
   await app.register(cdnFaultHook, { context });

@@ -224,6 +224,31 @@ describe("bad requests get a 4xx and a message, never a crash", () => {
     expect(await response.json()).toEqual({ message });
   });
 
+  // Names an object already has must not slip through as no field at all.
+  test.each([
+    ["vpn-auth.php", "email=a%40b.com&password=Corvane2go&__proto__=x", "__proto__"],
+    ["vpn-auth.php", "create=new%40b.com&password=Corvane2go&__proto__=x", "__proto__"],
+    ["vpn-auth.php", "reset=a%40b.com&__proto__=x", "__proto__"],
+    ["vpn-auth.php", "__proto__=x&reset=a%40b.com", "__proto__"],
+    ["vpn-auth.php", "reset=a%40b.com&constructor=x", "constructor"],
+    ["vpn-auth.php", "reset=a%40b.com&hasOwnProperty=x", "hasOwnProperty"],
+    ["vpn-stats.php", "type=a&value=b&os=android&version=1&__proto__=x", "__proto__"],
+    ["cdn/vpn-stats.php", "type=a&value=b&os=android&version=1&toString=x", "toString"],
+  ])("%s with %s is refused", async (path, body, field) => {
+    const service = await startTestService();
+    const response = await fetch(service.url + path, {
+      method: "POST",
+      headers: { "content-type": form },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      message: `The field "${field}" does not belong to this form.`,
+    });
+    expect(await service.outbox()).toEqual([]);
+    expect(await service.stats()).toEqual([]);
+  });
+
   test("an unknown address answers 404 in JSON", async () => {
     const service = await startTestService();
     const reply = await service.get("vpn-nothing.php");
