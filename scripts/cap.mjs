@@ -2,6 +2,7 @@
 // `npm run cap -- <command>`: the Capacitor command-line tool, which needs Node 22. It lives in
 // tools/cap/ with its own lock file and is installed there on first use, together with a Node 22
 // binary from the npm registry, so the project's own install stays on the Node it declares.
+// After a command that writes the iOS project it writes the packet tunnel extension into it.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -44,10 +45,31 @@ function node22() {
   process.exit(1);
 }
 
+/**
+ * After a command that writes the iOS project (`sync`, `update`, `add`, for iOS or for every
+ * platform), the packet tunnel extension is written into it again (scripts/ios-extension.ts).
+ * @param {string[]} args
+ */
+function writesIosProject(args) {
+  const [command, platform] = args.filter((arg) => !arg.startsWith("-"));
+  return (
+    ["sync", "update", "add"].includes(command) && (platform === undefined || platform === "ios")
+  );
+}
+
 installTool();
-const result = spawnSync(node22(), [cli, ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+const result = spawnSync(node22(), [cli, ...args], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, CAPACITOR_TELEMETRY: "false" },
 });
+if (result.status === 0 && writesIosProject(args)) {
+  const extension = spawnSync(
+    join(root, "node_modules", ".bin", "tsx"),
+    [join(root, "scripts", "ios-extension.ts")],
+    { cwd: root, stdio: "inherit" },
+  );
+  process.exit(extension.status ?? 1);
+}
 process.exit(result.status ?? 1);

@@ -1,5 +1,6 @@
 // The phone projects stay in line with the app: `npm run cap -- sync` runs clean on a checkout
-// and leaves the committed android/ and ios/ as they are, and both projects carry every
+// and leaves the committed android/ and ios/ as they are (the iOS project's tunnel extension
+// included, which the sync writes again), and both projects carry every
 // Capacitor plugin the app's code imports. Also: installing on the Node the project declares
 // meets no package that demands a newer Node.
 import { spawnSync } from "node:child_process";
@@ -83,6 +84,8 @@ describe("the native projects", () => {
     expect(sync.status, output).toBe(0);
     expect(output).toContain("Sync finished");
     expect(output).not.toMatch(/\[(warn|error)\]/);
+    // The packet tunnel extension is written into the iOS project after the tool's sync.
+    expect(output).toContain("The WGExtension target in ios/App/App.xcodeproj is up to date.");
   });
 
   it("the sync leaves the committed android/ and ios/ as they are", () => {
