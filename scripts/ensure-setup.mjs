@@ -2,12 +2,14 @@
 // Runs before `npm start` and `npm test`: installs what a fresh machine lacks.
 // Plain Node on purpose: it must work before node_modules exists.
 //   --browser   also make sure Chromium is there for the browser tests (installed from
-//               Debian when running as root; otherwise the browser tests are skipped).
+//               Debian when running as root; otherwise the browser tests are skipped), and,
+//               as root, PostgreSQL's server programs for the service's PostgreSQL tests.
 // As root it also installs the Debian packages of the WireGuard lab when they are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumPath } from "./chromium.mjs";
+import { postgresBin } from "./postgres-cluster.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const isRoot = process.getuid?.() === 0;
@@ -44,6 +46,10 @@ if (dependenciesStale()) run("npm", ["ci", "--no-audit", "--no-fund"]);
 if (process.argv.includes("--browser") && !chromiumPath() && isRoot) {
   aptInstall(["chromium"]);
 }
+
+// The service's PostgreSQL tests make a throwaway cluster with the server's programs (the
+// package's own cluster is never used).
+if (process.argv.includes("--browser") && isRoot && !postgresBin()) aptInstall(["postgresql"]);
 
 // The WireGuard lab and the host's real tunnel backend run these; without root the lab tests
 // are skipped, so only root installs them.

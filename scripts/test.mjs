@@ -15,6 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumPath } from "./chromium.mjs";
+import { clusterUnavailable, startCluster } from "./postgres-cluster.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const results = join(root, ".test-results");
@@ -133,6 +134,34 @@ for (const project of typeProjects) {
 }
 await step("lint and format (biome)", bin("biome"), ["check", "."], { limitMinutes: 5 });
 
+// The PostgreSQL runs of the service's tests share one throwaway cluster of this run's own,
+// made as root; without root they are skipped with one line, and CI requires them.
+/** @type {import("./postgres-cluster.mjs").Cluster | undefined} */
+let cluster;
+const noCluster = clusterUnavailable();
+if (noCluster) {
+  process.env.CORVANE_TEST_POSTGRES = "skip";
+  if (process.env.CI === "true") {
+    console.error(`\nThe PostgreSQL tests cannot run (${noCluster}), and CI requires them.`);
+    failedSteps.push("PostgreSQL tests (no cluster)");
+    totals.failed += 1;
+  } else console.log(`\nPostgreSQL tests skipped: ${noCluster}.`);
+} else {
+  try {
+    cluster = await startCluster();
+    process.on("exit", () => cluster?.stop());
+    process.env.CORVANE_TEST_POSTGRES_URL = cluster.url;
+    console.log(`\n=== PostgreSQL for the tests: a throwaway cluster on port ${cluster.port}`);
+  } catch (error) {
+    process.env.CORVANE_TEST_POSTGRES = "skip";
+    console.error(
+      `\nThe throwaway PostgreSQL cluster did not start: ${/** @type {Error} */ (error).message}`,
+    );
+    failedSteps.push("PostgreSQL cluster");
+    totals.failed += 1;
+  }
+}
+
 // Per run, so that two runs on one machine do not read each other's report.
 const vitestJson = join(results, `vitest-${process.pid}.json`);
 await step(
@@ -191,6 +220,8 @@ if (!chromium) {
     totals.failed += 1;
   }
 }
+
+cluster?.stop();
 
 const leftBehind = readdirSync(runTemp).filter((name) => !TOOL_FOLDERS.test(name));
 if (leftBehind.length) {

@@ -54,8 +54,10 @@ export interface ServiceOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** The folder of the database. Default `.data/` at the root of the repository. */
+  /** The folder of the SQLite database. Default `.data/` at the root of the repository. */
   dataDir?: string;
+  /** A PostgreSQL database (`postgres://…`) in place of SQLite; instances may share it. */
+  databaseUrl?: string;
   /** The location named to clients whose place cannot be told, "Country/City". */
   closest?: string;
   /** Answer `version` false: every app version is out of date. */
@@ -109,7 +111,9 @@ export const LAB_CATALOGUE = resolve(ROOT, "lab/catalogue.json");
 export const USAGE = `npm run service -- [options]
   --port N                 port to listen on (default 8080)
   --host ADDRESS           address to listen on (default 127.0.0.1)
-  --data DIR               folder of the database (default .data/)
+  --data DIR               folder of the SQLite database (default .data/)
+  --database URL           PostgreSQL database postgres://USER:PASSWORD@HOST:PORT/NAME instead of
+                           SQLite; any number of instances may share it (also DATABASE_URL)
   --closest Country/City   location named to clients whose place cannot be told
   --require-update         answer every credentials check with version false
   --cdn-fault MODE         none | 500 | timeout | error-body: how the /cdn/ base misbehaves
@@ -123,7 +127,7 @@ export const USAGE = `npm run service -- [options]
   --log-level LEVEL        ${LOG_LEVELS.join(" | ")} (default info)
   --connections-per-client N
                            open connections per client address, IPv6 per /64 (default ${DEFAULT_CONNECTION_LIMITS.perClient})
-environment: SMTP_URL (also send mails through it), MAIL_FROM`;
+environment: DATABASE_URL, SMTP_URL (also send mails through it), MAIL_FROM`;
 
 /** Reads the command line of `npm run service`; throws with a clear message on a bad option. */
 export function parseCommandLine(
@@ -138,6 +142,7 @@ export function parseCommandLine(
       port: { type: "string" },
       host: { type: "string" },
       data: { type: "string" },
+      database: { type: "string" },
       closest: { type: "string" },
       "require-update": { type: "boolean" },
       "cdn-fault": { type: "string" },
@@ -161,6 +166,13 @@ export function parseCommandLine(
   }
   if (values.host !== undefined) options.host = values.host;
   if (values.data !== undefined) options.dataDir = resolve(values.data);
+  const database = values.database ?? (env.DATABASE_URL || undefined);
+  if (database !== undefined) {
+    // The address carries a password: it is never repeated in a message.
+    if (!/^postgres(ql)?:\/\/[^\s]+$/.test(database))
+      throw new Error("--database / DATABASE_URL: a postgres:// or postgresql:// address");
+    options.databaseUrl = database;
+  }
   if (values.closest !== undefined) options.closest = values.closest;
   if (values["require-update"]) options.requireUpdate = true;
   const fault = values["cdn-fault"];

@@ -83,7 +83,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     : defaultLocationOf(catalogue);
   const geo = options.geoFile ? GeoTable.fromFile(options.geoFile) : undefined;
 
-  const storage = await openStorage({ dataDir: options.dataDir ?? `${ROOT}/.data` });
+  const storage = await openStorage({
+    dataDir: options.dataDir ?? `${ROOT}/.data`,
+    databaseUrl: options.databaseUrl,
+  });
   let serverKeys: Map<string, ServerKeys>;
   let catalogueJson: string;
   try {
@@ -188,7 +191,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   if (!publicUrl) publicUrl = url;
   else if (!publicUrl.endsWith("/")) publicUrl += "/";
   app.log.info(
-    { url, catalogue: catalogueFile, closest: defaultLocation, cdnFault },
+    { url, catalogue: catalogueFile, closest: defaultLocation, cdnFault, database: storage.engine },
     "service listening",
   );
 

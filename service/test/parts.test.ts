@@ -59,6 +59,13 @@ describe("command line", () => {
       smtpUrl: "smtp://mail.test:25",
     });
     expect(parseCommandLine(["--lab"], {})).toEqual({ catalogueFile: LAB_CATALOGUE });
+    const url = "postgres://corvane:secret@db.internal:5432/corvane";
+    expect(parseCommandLine(["--database", url], {})).toEqual({ databaseUrl: url });
+    expect(parseCommandLine([], { DATABASE_URL: url })).toEqual({ databaseUrl: url });
+    // The option wins over the environment.
+    expect(parseCommandLine(["--database", "postgresql://a@b/c"], { DATABASE_URL: url })).toEqual({
+      databaseUrl: "postgresql://a@b/c",
+    });
     expect(parseCommandLine([], {})).toEqual({});
   });
 
@@ -72,6 +79,7 @@ describe("command line", () => {
     [["--connections-per-client", "0"], /--connections-per-client 0/],
     [["--lab", "--catalogue", "x.json"], /give one/],
     [["--colour", "blue"], /colour/],
+    [["--database", "mysql://a@b/c"], /--database \/ DATABASE_URL: a postgres:\/\//],
   ])("%j is refused", (args, message) => {
     expect(() => parseCommandLine(args, {})).toThrow(message);
   });

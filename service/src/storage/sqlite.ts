@@ -17,7 +17,6 @@ import type {
   MailDraft,
   NewAccount,
   NewToken,
-  Peer,
   PeerChange,
   PeerChanges,
   PeerSnapshot,
@@ -27,8 +26,8 @@ import type {
   StoredMail,
   TokenRecord,
 } from "./contract";
+import { groupPeers, untilOf } from "./shared";
 import { SQLITE_MIGRATIONS } from "./sqlite-schema";
-import { untilOf } from "./windows";
 
 export const SQLITE_FILE = "service.sqlite";
 
@@ -570,15 +569,4 @@ function changeOf(row: ChangeRow): PeerChange {
   };
   if (row.removed) change.removed = true;
   return change;
-}
-
-/** Rows of (key, address) in order → each key once with its addresses. */
-export function groupPeers(rows: Iterable<{ publickey: string; ip_number: number }>): Peer[] {
-  const byKey = new Map<string, string[]>();
-  for (const row of rows) {
-    const ips = byKey.get(row.publickey) ?? [];
-    ips.push(numberToIpv4(row.ip_number));
-    byKey.set(row.publickey, ips);
-  }
-  return [...byKey].map(([publickey, ips]) => ({ publickey, ips }));
 }
