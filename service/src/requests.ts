@@ -15,6 +15,7 @@ export const Messages = {
   tooLarge: "The request is too large.",
   notFound: "There is nothing at this address.",
   internal: "Something went wrong on our side. Please try again later.",
+  unavailable: "The service is unavailable at the moment. Please try again later.",
 } as const;
 
 /** A request refused with a status and a message for the client. */

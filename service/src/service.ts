@@ -41,7 +41,8 @@ import { apiRoutes } from "./routes/api";
 import { devRoutes } from "./routes/dev";
 import { linkRoutes } from "./routes/links";
 import { siteRoutes } from "./routes/site";
-import type { Storage } from "./storage/contract";
+import { type Storage, StorageUnavailable } from "./storage/contract";
+import { watchedStorage } from "./storage/health";
 import { openStorage } from "./storage/index";
 
 export type { PeersListing } from "./plugins/accounts";
@@ -83,10 +84,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     : defaultLocationOf(catalogue);
   const geo = options.geoFile ? GeoTable.fromFile(options.geoFile) : undefined;
 
-  const storage = await openStorage({
+  const opened = await openStorage({
     dataDir: options.dataDir ?? `${ROOT}/.data`,
     databaseUrl: options.databaseUrl,
   });
+  let log: FastifyInstance["log"] | undefined;
+  const storage = watchedStorage(opened, () => log);
   let serverKeys: Map<string, ServerKeys>;
   let catalogueJson: string;
   try {
@@ -143,10 +146,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   });
   capConnections(app.server, connectionLimits.perClient);
 
+  log = app.log;
   await app.register(requestLog);
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError)
       return reply.code(error.statusCode).send({ message: error.message });
+    // Logged once by the storage's watch, not per request.
+    if (error instanceof StorageUnavailable)
+      return reply.code(503).send({ message: Messages.unavailable });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");

@@ -2,39 +2,13 @@
 // content-delivery fault, and one account driven through callApi with the app's forms.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { CdnFault, ServiceOptions } from "../src/options";
+import { type AppClient, loadAppClient } from "./app-loader";
 import { mailedLink, startTestService } from "./helpers";
 
-interface AppClient {
-  callApi(path: string, fields?: Record<string, string>): Promise<unknown>;
-  forms: Record<string, (...args: string[]) => Record<string, string>>;
-  configureSettings(partial: { cdnBase: string; mainBase: string }): void;
-  logLines(): readonly { text: string }[];
-  clearLog(): void;
-}
-
-// The app's modules are loaded at run time, so that this project's compiler (Node, no DOM)
-// does not check the app's sources.
-const APP = new URL("../../app/", import.meta.url).pathname;
 let app: AppClient;
 
 beforeAll(async () => {
-  const load = (path: string) => import(/* @vite-ignore */ APP + path);
-  const { DEFAULT_SETTINGS } = await load("build/settings.ts");
-  (globalThis as { __CORVANE_SETTINGS__?: unknown }).__CORVANE_SETTINGS__ = DEFAULT_SETTINGS;
-  // One after another, the settings first: the client's own import then finds the module this
-  // test configures already loaded. (Loaded all at once, a run under heavy load once gave the
-  // client settings this test had not set.)
-  const config = await load("src/config.ts");
-  const log = await load("src/log.ts");
-  const records = await load("src/utils/records.ts");
-  const serviceClient = await load("src/utils/service-client.ts");
-  app = {
-    callApi: serviceClient.callApi,
-    forms: records.forms,
-    configureSettings: config.configureSettings,
-    logLines: log.logLines,
-    clearLog: log.clearLog,
-  };
+  app = await loadAppClient();
 });
 
 async function serviceForApp(cdnFault: CdnFault = "none", extra: ServiceOptions = {}) {

@@ -83,8 +83,10 @@ function poolOf(url: string, max: number): pg.Pool {
     idleTimeoutMillis: 30_000,
     types,
   });
-  // An idle connection the server closed (a restart): the pool drops it and makes another.
+  // A connection the server closed (a restart) fails its query, which answers the request;
+  // the pool drops it and makes another. Unheard, the event would end the process.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
 
