@@ -22,6 +22,10 @@ export async function loadAppClient(): Promise<AppClient> {
   const log = await load("src/log.ts");
   const records = await load("src/utils/records.ts");
   const serviceClient = await load("src/utils/service-client.ts");
+  // Requests go through the platform's HTTP transport: the in-memory platform's is fetch.
+  const { installPlatform } = await load("src/platform/installed.ts");
+  const { memoryPlatform } = await load("src/platform/memory/index.ts");
+  installPlatform(memoryPlatform());
   return {
     callApi: serviceClient.callApi,
     forms: records.forms,
