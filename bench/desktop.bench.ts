@@ -9,13 +9,17 @@ import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import WebSocket from "ws";
 import { startHost } from "../host/src/host";
 import { isRoot, printed, typescriptCommand } from "../host/src/programs";
 import { provisionDevice } from "../lab/src/device";
 import { labDown, labUp } from "../lab/src/lab";
+import { fetchListing } from "../lab/src/listing";
 import { labNames } from "../lab/src/namespaces";
 import { pipeBoth } from "../lab/src/relay";
 import { type Workstation, workstationDown, workstationUp } from "../lab/src/workstation";
+import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TOKEN_PARAM } from "../protocol/host-messages";
+import { composeConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService } from "../service/src/service";
 import { buildAppFor } from "./app-build";
@@ -67,6 +71,66 @@ async function round(page: Page): Promise<number> {
   await badge.filter({ hasText: /^Disconnected$/ }).waitFor();
   await new Promise((done) => setTimeout(done, 300));
   return ms;
+}
+
+/** One request over the host's socket at a time, as the app's side sends them. */
+async function hostSocket(origin: string) {
+  const page = await (await fetch(`${origin}/`)).text();
+  const token = new RegExp(`<meta name="${HOST_TOKEN_META}" content="([^"]+)">`).exec(page)?.[1];
+  if (!token) throw new Error("the host's page carries no token");
+  const ws = new WebSocket(
+    `${origin.replace("http", "ws")}${HOST_SOCKET_PATH}?${HOST_TOKEN_PARAM}=${token}`,
+    { origin },
+  );
+  await new Promise((done, fail) => {
+    ws.once("open", done);
+    ws.once("error", fail);
+  });
+  let id = 0;
+  return {
+    ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+      const sent = { ...request, id: ++id };
+      return new Promise((done, fail) => {
+        const take = (data: WebSocket.RawData) => {
+          const message = JSON.parse(String(data)) as Record<string, unknown>;
+          if (message.id !== sent.id) return;
+          ws.off("message", take);
+          if (message.kind === "reply") done(message);
+          else fail(new Error(String(message.message)));
+        };
+        ws.on("message", take);
+        ws.send(JSON.stringify(sent));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** The host's own share of a connect and a stop: request to reply, over its socket. */
+async function hostRounds(origin: string, service: string, email: string) {
+  const device = await provisionDevice(service, email);
+  const server = (await fetchListing(service)).servers[0];
+  const config = composeConfig({
+    privateKey: device.privateKey,
+    address: device.address,
+    serverPublicKey: server.publickey,
+    serverHost: server.ip,
+    port: "443",
+  });
+  const host = await hostSocket(origin);
+  await host.ask({ op: "initializeTunnel", interfaceName: "my_wg_vpn" });
+  const starts: number[] = [];
+  const stops: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let began = performance.now();
+    await host.ask({ op: "startTunnel", serverAddress: server.ip, config, providerId: "id" });
+    starts.push(performance.now() - began);
+    began = performance.now();
+    await host.ask({ op: "stopTunnel" });
+    stops.push(performance.now() - began);
+  }
+  host.close();
+  return { starts, stops };
 }
 
 async function main(): Promise<void> {
@@ -168,6 +232,15 @@ async function main(): Promise<void> {
       `tap → "Connected", namespace mode (lab client): median ${n.toFixed(0)} ms over ${ROUNDS} (${list(netns)})`,
     );
     console.log(`ratio full-tunnel / namespace mode: ${(f / n).toFixed(2)}`);
+    // The page is done with the tunnel; the host's own start and stop, without the app around.
+    await desktopPage.close();
+    const own = await hostRounds(desktopOrigin, live.url, `bench.host.${stamp}@example.com`);
+    console.log(
+      `host startTunnel → reply, full-tunnel mode: median ${median(own.starts).toFixed(0)} ms over ${ROUNDS} (${list(own.starts)})`,
+    );
+    console.log(
+      `host stopTunnel → reply, full-tunnel mode: median ${median(own.stops).toFixed(0)} ms over ${ROUNDS} (${list(own.stops)})`,
+    );
   } finally {
     await browser.close();
     outer.close();
