@@ -25,17 +25,33 @@ describe("the host's exit", () => {
     ["unhandledRejection", 1, [new Error("boom")]] as const,
   ])("on %s takes the tunnel down once, then exits %i", async (event, code, args) => {
     const { target, exits } = fakeProcess();
-    let closes = 0;
+    const closes: boolean[] = [];
     takeDownOnExit(
-      async () => void closes++,
+      async (afterFault) => void closes.push(afterFault),
       () => {},
       target,
     );
     target.emit(event, ...args);
     target.emit("SIGTERM");
     await settle();
-    expect(closes).toBe(1);
+    // Only a fault keeps the guard: the close is told which it is.
+    expect(closes).toEqual([code === 1]);
     expect(exits).toEqual([code]);
+  });
+
+  it("exits 1 all the same when taking the tunnel down hangs, and says so", async () => {
+    const { target, exits } = fakeProcess();
+    const lines: string[] = [];
+    takeDownOnExit(
+      () => new Promise(() => {}),
+      (line) => lines.push(line),
+      target,
+      20,
+    );
+    target.emit("SIGTERM");
+    await new Promise((done) => setTimeout(done, 60));
+    expect(exits).toEqual([1]);
+    expect(lines.join("\n")).toContain("stopping without it");
   });
 
   it("exits 1 and says so when taking the tunnel down fails", async () => {

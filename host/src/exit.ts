@@ -1,5 +1,7 @@
 // The host's tunnel goes down with the host, whatever ends it: a signal, or a fault nothing
-// else caught. (SIGKILL cannot be caught; the next start cleans up after it.)
+// else caught. After such a fault the guard stays (traffic blocked outside the tunnel) until
+// the next start or an explicit unblock lifts it. (SIGKILL cannot be caught; it leaves
+// everything, and the next start cleans up after it.)
 
 /** The signals that end the host. */
 export const EXIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const;
@@ -9,29 +11,41 @@ export interface ExitTarget {
   exit(code: number): void;
 }
 
+/** How long taking the tunnel down may take before the host exits all the same. */
+export const CLOSE_LIMIT_MS = 10_000;
+
 export function takeDownOnExit(
-  close: () => Promise<void>,
+  close: (afterFault: boolean) => Promise<void>,
   log: (line: string) => void,
   target: ExitTarget = process as unknown as ExitTarget,
+  limitMs = CLOSE_LIMIT_MS,
 ): void {
   let closing = false;
-  const end = async (code: number) => {
+  const end = async (code: number, afterFault: boolean) => {
     if (closing) return;
     closing = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<"late">((done) => {
+      timer = setTimeout(() => done("late"), limitMs);
+    });
     try {
-      await close();
+      if ((await Promise.race([close(afterFault), limit])) === "late") {
+        log(`host: taking the tunnel down took over ${limitMs} ms; stopping without it`);
+        code = code || 1;
+      }
     } catch (error) {
       log(`host: taking the tunnel down failed: ${(error as Error).message}`);
       code = code || 1;
     }
+    clearTimeout(timer);
     target.exit(code);
   };
-  for (const signal of EXIT_SIGNALS) target.on(signal, () => end(0));
+  for (const signal of EXIT_SIGNALS) target.on(signal, () => end(0, false));
   const fatal = (error: unknown) => {
     log(
       `host: stopping after a fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    end(1);
+    end(1, true);
   };
   target.on("uncaughtException", fatal);
   target.on("unhandledRejection", fatal);

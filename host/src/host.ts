@@ -11,7 +11,7 @@ import { openDoor } from "./door";
 import { InitialNamespaceRefusal, inInitialNetworkNamespace } from "./namespace";
 import { attachHostSocket } from "./socket";
 import { staticHandler } from "./static-files";
-import { type TunnelBackend, TunnelHost } from "./tunnel-host";
+import { type TakeDownOptions, type TunnelBackend, TunnelHost } from "./tunnel-host";
 
 export interface HostOptions {
   /** The built app's folder. */
@@ -27,6 +27,8 @@ export interface HostOptions {
   routeThisComputer?: boolean;
   /** Whether the host runs in the computer's own network namespace (read from /proc). */
   initialNamespace?: () => boolean;
+  /** Full-tunnel mode leaves the local network reachable outside the tunnel. */
+  allowLan?: boolean;
   /** Ports whose echoes the simulated backend leaves unanswered. */
   simBlockedPorts?: number[];
   /** The users the host serves (by default its own, root and sudo's invoking user). */
@@ -42,7 +44,8 @@ export interface RunningHost {
   origin: string;
   token: string;
   tunnel: TunnelHost;
-  close(): Promise<void>;
+  /** Stops serving and takes the tunnel down (with `keepGuard`, all but its guard). */
+  close(options?: TakeDownOptions): Promise<void>;
 }
 
 export function makeBackend(options: HostOptions): TunnelBackend {
@@ -52,10 +55,24 @@ export function makeBackend(options: HostOptions): TunnelBackend {
       interfaceName: options.interfaceName,
       routeThisComputer: options.routeThisComputer,
       initialNamespace: options.initialNamespace,
+      allowLan: options.allowLan,
       log: options.log,
     });
   }
   return new SimulatedBackend(new Set(options.simBlockedPorts ?? []));
+}
+
+/**
+ * Removes what a host of the wireguard backend left in its namespace when it stopped after a
+ * fault (its guard) or was killed (everything), as its next start would.
+ */
+export async function unblock(options: {
+  netns?: string;
+  interfaceName?: string;
+  log: (line: string) => void;
+}): Promise<void> {
+  const backend = new WireGuardBackend({ ...options });
+  await backend.unblock();
 }
 
 export function injectToken(html: string, token: string): string {
@@ -134,14 +151,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     token,
     tunnel,
-    async close() {
+    async close(closeOptions?: TakeDownOptions) {
       for (const client of wss.clients) client.terminate();
       wss.close();
       // Idle keep-alive connections would hold the close open for as long as their clients like.
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
-      await tunnel.close();
+      await tunnel.close(closeOptions);
     },
   };
 }

@@ -1,5 +1,7 @@
 // `tsx host/src/main.ts [--port 8090] [--app app/dist] [--backend simulated|wireguard]
-//   [--netns NAME] [--interface NAME] [--sim-blocked-ports 443,3074]`
+//   [--netns NAME] [--interface NAME] [--allow-lan] [--sim-blocked-ports 443,3074]`
+// `tsx host/src/main.ts --unblock [--netns NAME] [--interface NAME]` removes what a host that
+// stopped after a fault, or was killed, left blocking the network, and exits.
 // The simulated backend is the default, so the host runs anywhere; the wireguard backend needs
 // root and the Debian packages wireguard-go, iproute2, iputils-ping and
 // nftables. Without --netns its full-tunnel mode changes the network of the namespace it runs
@@ -8,7 +10,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { takeDownOnExit } from "./exit";
-import { startHost } from "./host";
+import { startHost, unblock } from "./host";
 import { InitialNamespaceRefusal, ROUTE_THIS_COMPUTER_FLAG } from "./namespace";
 
 const { values } = parseArgs({
@@ -18,6 +20,8 @@ const { values } = parseArgs({
     backend: { type: "string", default: "simulated" },
     netns: { type: "string" },
     interface: { type: "string" },
+    "allow-lan": { type: "boolean", default: false },
+    unblock: { type: "boolean", default: false },
     [ROUTE_THIS_COMPUTER_FLAG.slice(2)]: { type: "boolean", default: false },
     // The same setting the in-browser simulation reads at build time.
     "sim-blocked-ports": { type: "string", default: process.env.CORVANE_SIM_BLOCKED_PORTS ?? "" },
@@ -38,6 +42,19 @@ if (blocked.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {
 }
 
 const log = (line: string) => console.log(line);
+if (values.unblock) {
+  try {
+    await unblock({
+      netns: values.netns as string | undefined,
+      interfaceName: values.interface as string | undefined,
+      log,
+    });
+    process.exit(0);
+  } catch (error) {
+    console.error(`host: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
 let host: Awaited<ReturnType<typeof startHost>>;
 try {
   host = await startHost({
@@ -47,6 +64,7 @@ try {
     netns: values.netns as string | undefined,
     interfaceName: values.interface as string | undefined,
     routeThisComputer: values[ROUTE_THIS_COMPUTER_FLAG.slice(2)] === true,
+    allowLan: values["allow-lan"] === true,
     simBlockedPorts: blocked,
     log,
   });
@@ -57,6 +75,6 @@ try {
   }
   throw error;
 }
-takeDownOnExit(() => host.close(), log);
+takeDownOnExit((afterFault) => host.close({ keepGuard: afterFault }), log);
 const where = values.netns ? ` in network namespace ${values.netns}` : "";
 console.log(`Corvane is served at ${host.url} (tunnel: ${values.backend}${where})`);

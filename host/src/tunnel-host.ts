@@ -116,8 +116,12 @@ export class TunnelHost {
     return this.backend.echo(request);
   }
 
-  /** Takes a running tunnel down when the host stops. */
-  async close(): Promise<void> {
-    await this.serialized(() => this.backend.takeDown()).catch(() => {});
+  /**
+   * Takes a running tunnel down when the host stops. After a fault the host did not expect,
+   * `keepGuard` leaves whatever blocks traffic outside the tunnel in place, for the next start
+   * (or an explicit unblock) to lift: a kill switch that fails stays shut.
+   */
+  async close(options: TakeDownOptions = {}): Promise<void> {
+    await this.serialized(() => this.backend.takeDown(options)).catch(() => {});
   }
 }

@@ -20,6 +20,7 @@ import {
   counters,
   countOnServer,
   INTERNET,
+  LAN,
   probe,
   snapshot,
   startInternet,
@@ -44,6 +45,10 @@ const LEAK_PROBES = [
 const ALL_OK = Object.fromEntries(
   LEAK_PROBES.map((p) => [p, p.startsWith("dns:") ? INTERNET.dnsAnswer : "ok"]),
 );
+/** The workstation's local network: its router, and mDNS (which no one answers: counted). */
+const LAN_PROBES = [`ping:${LAN.router}`, `udp:${LAN.mdns}`];
+/** Where the counters of the internet's namespace count the local network's probes. */
+const LAN_COUNTERS = [2, 3];
 
 if (!isRoot()) console.log("full-tunnel tests skipped: they need root (network namespaces)");
 
@@ -60,14 +65,17 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
   let before: string;
   let host: ChildProcess | undefined;
 
-  async function startHostProcess(): Promise<ChildProcess> {
+  async function startHostProcess(
+    extra: string[] = [],
+    script = "host/src/main.ts",
+  ): Promise<ChildProcess> {
     const child = spawn(
       "ip",
       [
         "netns",
         "exec",
         w.ws,
-        ...typescriptCommand("host/src/main.ts"),
+        ...typescriptCommand(script, ...extra),
         "--backend",
         "wireguard",
         "--port",
@@ -189,12 +197,28 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
       if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it("reaches the internet the ordinary way before any tunnel", async () => {
+  /** Nothing from the workstation or its container reaches the internet outside the tunnel. */
+  async function allBlocked(): Promise<void> {
+    const inet = await counters(w.inet);
+    const seen = await probe(w, [...LEAK_PROBES, ...LAN_PROBES]);
+    const fromContainer = await probe(w, LEAK_PROBES, w.ct);
+    for (const leak of LEAK_PROBES) {
+      expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
+      expect(fromContainer[leak], `container ${leak}`).not.toBe(ALL_OK[leak]);
+    }
+    expect(seen[`ping:${LAN.router}`]).not.toBe("ok");
+    expect(await counters(w.inet)).toEqual(inet);
+  }
+
+  it("reaches the internet the ordinary way before any tunnel, from the container too", async () => {
     const inet = await counters(w.inet);
     expect(await probe(w, LEAK_PROBES)).toEqual(ALL_OK);
+    expect(await probe(w, LEAK_PROBES, w.ct)).toEqual(ALL_OK);
+    expect((await probe(w, LAN_PROBES))[`ping:${LAN.router}`]).toBe("ok");
     const after = await counters(w.inet);
     expect(after[0]).toBeGreaterThan(inet[0]);
     expect(after[1]).toBeGreaterThan(inet[1]);
+    for (const i of LAN_COUNTERS) expect(after[i]).toBeGreaterThan(inet[i] as number);
   });
 
   it("while connected, sends everything through the tunnel, names to 10.0.0.1, and no IPv6", async () => {
@@ -202,15 +226,22 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     await connect();
     const inet = await counters(w.inet);
     const lab = await counters(serverNs);
-    const seen = await probe(w, [...LEAK_PROBES, "dns:10.0.0.1", "ping:10.0.0.1"]);
-    for (const leak of LEAK_PROBES) expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
+    const seen = await probe(w, [...LEAK_PROBES, ...LAN_PROBES, "dns:10.0.0.1", "ping:10.0.0.1"]);
+    const fromContainer = await probe(w, LEAK_PROBES, w.ct);
+    for (const leak of LEAK_PROBES) {
+      expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
+      expect(fromContainer[leak], `container ${leak}`).not.toBe(ALL_OK[leak]);
+    }
     expect(seen["dns:10.0.0.1"]).toBe(LAB_DNS_ANSWER);
     expect(seen["ping:10.0.0.1"]).toBe("ok");
-    // Not one packet reached the internet outside the tunnel, IPv4 or IPv6 ...
+    // The local network is blocked too, mDNS included.
+    expect(seen[`ping:${LAN.router}`]).not.toBe("ok");
+    // Not one packet reached the internet or the local network outside the tunnel, IPv4 or
+    // IPv6, from the workstation or its container ...
     expect(await counters(w.inet)).toEqual(inet);
-    // ... while the lab server saw the TCP, UDP and ICMP probes come out of the tunnel.
+    // ... while the lab server saw the TCP, UDP and ICMP probes of both come out of the tunnel.
     const labAfter = await counters(serverNs);
-    expect(labAfter[0] - lab[0]).toBeGreaterThanOrEqual(3);
+    expect(labAfter[0] - lab[0]).toBeGreaterThanOrEqual(6);
     const resolver = (await run("ip", ["netns", "exec", w.ws, "cat", "/etc/resolv.conf"])).stdout;
     expect(resolver).toMatch(/^nameserver 10\.0\.0\.1$/m);
     expect(resolver).not.toMatch(/^nameserver 203\.0\.113\.53$/m);
@@ -228,10 +259,7 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     await expect
       .poll(async () => (await ask("queryStage")).stage, { timeout: 10_000 })
       .toBe("disconnected");
-    const inet = await counters(w.inet);
-    const seen = await probe(w, LEAK_PROBES);
-    for (const leak of LEAK_PROBES) expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
-    expect(await counters(w.inet)).toEqual(inet);
+    await allBlocked();
     expect(await ask("stopTunnel")).toEqual({ kind: "reply", id: 1 });
     expect(await snapshot(w)).toBe(before);
     expect(await probe(w, LEAK_PROBES)).toEqual(ALL_OK);
@@ -243,14 +271,56 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     await ended(host as ChildProcess);
     // Killed outright, it could undo nothing: the tunnel and its guard are still there.
     expect(await snapshot(w)).not.toBe(before);
-    const inet = await counters(w.inet);
-    const seen = await probe(w, LEAK_PROBES);
-    for (const leak of LEAK_PROBES) expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
-    expect(await counters(w.inet)).toEqual(inet);
+    await allBlocked();
     host = await startHostProcess();
     expect(await daemons()).toEqual([]);
     expect(await snapshot(w)).toBe(before);
     expect(await probe(w, LEAK_PROBES)).toEqual(ALL_OK);
+  }, 90_000);
+
+  it("a fault the host did not expect leaves everything blocked until --unblock", async () => {
+    if (host) {
+      host.kill("SIGTERM");
+      await ended(host);
+    }
+    host = await startHostProcess([], "lab/src/host-with-fault.ts");
+    await connect();
+    host.kill("SIGUSR2");
+    await ended(host);
+    expect(host.exitCode).toBe(1);
+    host = undefined;
+    expect(await daemons()).toEqual([]);
+    await allBlocked();
+    const unblock = await run(
+      "ip",
+      [
+        "netns",
+        "exec",
+        w.ws,
+        ...typescriptCommand("host/src/main.ts", "--unblock", "--interface", IFACE),
+      ],
+      { timeoutMs: 30_000 },
+    );
+    expect(unblock.code, unblock.stderr).toBe(0);
+    expect(await snapshot(w)).toBe(before);
+    expect(await probe(w, LEAK_PROBES)).toEqual(ALL_OK);
+  }, 90_000);
+
+  it("with --allow-lan, the local network stays reachable; nothing else is", async () => {
+    host = await startHostProcess(["--allow-lan"]);
+    await connect();
+    const inet = await counters(w.inet);
+    const seen = await probe(w, [...LEAK_PROBES, ...LAN_PROBES]);
+    for (const leak of LEAK_PROBES) expect(seen[leak], leak).not.toBe(ALL_OK[leak]);
+    expect(seen[`ping:${LAN.router}`]).toBe("ok");
+    const after = await counters(w.inet);
+    expect(after.slice(0, 2)).toEqual(inet.slice(0, 2));
+    for (const i of LAN_COUNTERS) expect(after[i]).toBeGreaterThan(inet[i] as number);
+    expect(await ask("stopTunnel")).toEqual({ kind: "reply", id: 1 });
+    host.kill("SIGTERM");
+    await ended(host);
+    host = undefined;
+    expect(await snapshot(w)).toBe(before);
   }, 90_000);
 
   it.each(["SIGTERM", "SIGHUP"] as const)(

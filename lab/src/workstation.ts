@@ -20,9 +20,22 @@ export const INTERNET = {
 const ROUTER = `${LAB_SUBNET}.1`;
 const COUNTER_TABLE = "cvcount";
 
+/** A container behind the workstation, forwarded and masqueraded the way container engines do. */
+export const CONTAINER = {
+  address: "172.31.0.2",
+  gateway: "172.31.0.1",
+  address6: "2001:db8:3::2",
+  gateway6: "2001:db8:3::1",
+} as const;
+
+/** The workstation's own local network: the internet's router, and where mDNS goes. */
+export const LAN = { router: "192.0.2.1", mdns: "ff02::fb%eth0:5353" } as const;
+
 export interface Workstation {
   ws: string;
   inet: string;
+  /** The container behind the workstation. */
+  ct: string;
   resolverDir: string;
   resolverFile: string;
 }
@@ -33,6 +46,7 @@ export function workstationNames(names: LabNames): Workstation {
   return {
     ws,
     inet: `${names.prefix}-inet`,
+    ct: `${names.prefix}-ct`,
     resolverDir,
     resolverFile: join(resolverDir, "resolv.conf"),
   };
@@ -110,12 +124,69 @@ table inet ${COUNTER_TABLE} {
     iifname "eth0" ip daddr 203.0.113.0/24 counter
     iifname "eth0" ip6 daddr 2001:db8:2::/64 counter
   }
+  chain lan {
+    type filter hook prerouting priority -300; policy accept;
+    iifname "eth0" ip daddr ${LAN.router} icmp type echo-request counter
+    iifname "eth0" ip6 daddr ff02::fb udp dport 5353 counter
+  }
 }
 `,
   );
+  await containerUp(w);
   mkdirSync(w.resolverDir, { recursive: true });
   writeFileSync(w.resolverFile, `nameserver ${INTERNET.dns}\n`);
   return w;
+}
+
+/** The container's namespace, its veth to the workstation, and the workstation's forwarding. */
+async function containerUp(w: Workstation): Promise<void> {
+  await ip(["netns", "add", w.ct]);
+  await ip(["-n", w.ct, "link", "set", "lo", "up"]);
+  await ip([
+    "-n",
+    w.ws,
+    "link",
+    "add",
+    "ct0",
+    "type",
+    "veth",
+    "peer",
+    "name",
+    "eth0",
+    "netns",
+    w.ct,
+  ]);
+  await ip(["-n", w.ws, "address", "add", `${CONTAINER.gateway}/24`, "dev", "ct0"]);
+  await ip(["-n", w.ws, "address", "add", `${CONTAINER.gateway6}/64`, "dev", "ct0", "nodad"]);
+  await ip(["-n", w.ws, "link", "set", "ct0", "up"]);
+  await ip(["-n", w.ct, "address", "add", `${CONTAINER.address}/24`, "dev", "eth0"]);
+  await ip(["-n", w.ct, "address", "add", `${CONTAINER.address6}/64`, "dev", "eth0", "nodad"]);
+  await ip(["-n", w.ct, "link", "set", "eth0", "up"]);
+  await ip(["-n", w.ct, "route", "add", "default", "via", CONTAINER.gateway]);
+  await ip(["-n", w.ct, "-6", "route", "add", "default", "via", CONTAINER.gateway6]);
+  // The internet routes the container's IPv6 back; its IPv4 leaves masqueraded.
+  await ip(["-n", w.inet, "-6", "route", "add", "2001:db8:3::/64", "via", "2001:db8:1::2"]);
+  await inNs(w.ws, [
+    "sysctl",
+    "-q",
+    "-w",
+    "net.ipv4.ip_forward=1",
+    "net.ipv6.conf.all.forwarding=1",
+  ]);
+  await inNs(
+    w.ws,
+    ["nft", "-f", "-"],
+    `table ip cvctnat {
+  chain post { type nat hook postrouting priority srcnat; ip saddr 172.31.0.0/24 oifname != "ct0" masquerade; }
+}
+`,
+  );
+  for (let tries = 0; ; tries++) {
+    const shown = await ip(["-n", w.ws, "-6", "address", "show", "dev", "ct0", "scope", "link"]);
+    if (shown.stdout.includes("fe80::") && !shown.stdout.includes("tentative")) break;
+    if (tries > 200) throw new Error(`ct0 of ${w.ws} has no link-local address`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
 }
 
 export function workstationDown(w: Workstation): void {
@@ -185,11 +256,14 @@ export interface ProbeResults {
   [probe: string]: string;
 }
 
-/** Runs probes inside the workstation ("tcp:HOST:PORT", "udp:…", "dns:SERVER", "ping:HOST"). */
-export async function probe(w: Workstation, probes: string[]): Promise<ProbeResults> {
+/**
+ * Runs probes inside the workstation, or the namespace `ns` ("tcp:HOST:PORT", "udp:…",
+ * "dns:SERVER", "ping:HOST").
+ */
+export async function probe(w: Workstation, probes: string[], ns = w.ws): Promise<ProbeResults> {
   const result = await run(
     "ip",
-    ["netns", "exec", w.ws, ...typescriptCommand(join(import.meta.dirname, "probe.ts"), ...probes)],
+    ["netns", "exec", ns, ...typescriptCommand(join(import.meta.dirname, "probe.ts"), ...probes)],
     {
       timeoutMs: 20_000,
     },

@@ -18,8 +18,12 @@ import {
   applyGuard,
   applyResolvectl,
   applyResolverFile,
+  deleteGuard,
+  deleteOwnRules,
   FULL_TUNNEL_MARK,
   flushTable,
+  LAN_EXTRA_V4,
+  onLinkNetworks,
   type Programs,
   removeGuard,
   removeRules,
@@ -88,6 +92,8 @@ export interface WireGuardOptions {
   initialNamespace?: () => boolean;
   /** How often the interface is checked while up. */
   watchMs?: number;
+  /** Full-tunnel mode leaves the local network reachable outside the tunnel. */
+  allowLan?: boolean;
 }
 
 function socketAlive(path: string): Promise<boolean> {
@@ -118,7 +124,10 @@ export class WireGuardBackend implements TunnelBackend {
   private paths = {} as Record<Program, string>;
   private resolvectl: string | undefined;
   private daemon: ChildProcess | undefined;
-  private rules = false;
+  /** Our policy rules: none, the two this host added, or unknown after a failed add. */
+  private rules: "none" | "added" | "unknown" = "none";
+  /** Whether the guard this host loaded stands. */
+  private guardUp = false;
   /** The interface this host created and has not yet removed: the only one it may delete. */
   private created: string | undefined;
   private desktop: Desktop | undefined;
@@ -190,6 +199,21 @@ export class WireGuardBackend implements TunnelBackend {
    */
   async recover(): Promise<void> {
     if (this.findPrograms() !== undefined || !(this.options.privileged ?? isRoot)()) return;
+    await this.removeLeftovers();
+  }
+
+  /** What `--unblock` does: the clean-up of a start, or a clear reason why it cannot run. */
+  async unblock(): Promise<void> {
+    const missing = this.findPrograms();
+    if (missing) throw new Error(missing);
+    if (!(this.options.privileged ?? isRoot)()) {
+      throw new Error("unblocking needs root: it removes firewall tables, rules and routes");
+    }
+    await this.removeLeftovers();
+    this.log("host: nothing of a stopped host blocks the network any more");
+  }
+
+  private async removeLeftovers(): Promise<void> {
     const netns = this.options.netns;
     if (netns !== undefined && !existsSync(`/run/netns/${netns}`)) return;
     const inode = namespaceInode(netns === undefined ? "/proc/self/ns/net" : `/run/netns/${netns}`);
@@ -298,10 +322,11 @@ export class WireGuardBackend implements TunnelBackend {
       ),
       ...(fullTunnel ? ruleCommands() : []),
     ];
-    if (fullTunnel) this.rules = true;
+    if (fullTunnel) this.rules = "unknown";
     await runChecked(this.paths.ip, this.ipArgs(["-4", "-batch", "-"]), {
       input: batchText(batch),
     });
+    if (fullTunnel) this.rules = "added";
     if (desktop && this.desktop?.resolver === "resolvectl" && this.resolvectl) {
       await applyResolvectl(this.resolvectl, iface, config.dns);
     }
@@ -318,16 +343,31 @@ export class WireGuardBackend implements TunnelBackend {
       this.desktop = { iface, resolver, srcValidMark: readFileSync(SRC_VALID_MARK, "utf8").trim() };
     }
     this.desktop.iface = iface;
-    await applyGuard(this.programs(), {
-      iface,
-      endpoint: { ip: endpointIp, port: config.endpoint.port },
-      dns: config.dns,
-      srcValidMark: this.desktop.srcValidMark,
-    });
+    const lan = this.options.allowLan ? await this.localNetworks(iface) : undefined;
+    const replace = this.guardUp;
+    // From here on a failed load may still have left a table: the take-down looks for it.
+    this.guardUp = true;
+    await applyGuard(
+      this.programs(),
+      {
+        iface,
+        endpoint: { ip: endpointIp, port: config.endpoint.port },
+        dns: config.dns,
+        srcValidMark: this.desktop.srcValidMark,
+        lan,
+      },
+      replace,
+    );
     // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
     if (this.desktop.srcValidMark !== "1") writeFileSync(SRC_VALID_MARK, "1\n");
     if (this.desktop.resolver === "file" && config.dns.length > 0) applyResolverFile(config.dns);
     else if (this.desktop.resolver === "file") restoreResolverFile();
+  }
+
+  /** The local networks --allow-lan leaves open: those of the interfaces, link-local, multicast. */
+  private async localNetworks(iface: string): Promise<string[]> {
+    const listed = await runChecked(this.paths.ip, this.ipArgs(["-o", "-4", "address", "show"]));
+    return [...onLinkNetworks(listed.stdout, iface), ...LAN_EXTRA_V4];
   }
 
   private static restoreMark(saved: string | undefined): void {
@@ -429,10 +469,10 @@ export class WireGuardBackend implements TunnelBackend {
     ) {
       unlinkSync(socketPath(iface));
     }
-    if (this.rules) {
-      await removeRules(this.programs());
-      this.rules = false;
-    }
+    const rules = this.rules;
+    this.rules = "none";
+    if (rules === "added") await deleteOwnRules(this.programs());
+    else if (rules === "unknown") await removeRules(this.programs());
   }
 
   async takeDown(options: TakeDownOptions = {}): Promise<void> {
@@ -444,7 +484,8 @@ export class WireGuardBackend implements TunnelBackend {
     } else {
       restoreResolverFile();
     }
-    await removeGuard(this.programs());
+    await deleteGuard(this.programs()).catch(() => removeGuard(this.programs()));
+    this.guardUp = false;
     WireGuardBackend.restoreMark(desktop.srcValidMark);
     this.desktop = undefined;
   }
