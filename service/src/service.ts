@@ -211,7 +211,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
         throw new Error(`unknown CDN fault ${fault}`);
       cdnFault = fault;
     },
-    outbox: () => app.mails.mailer.list(),
+    outbox: () => app.mails.list(),
     stats: () => app.statistics.list(),
     peers: () => app.accounts.peers(),
     storage,

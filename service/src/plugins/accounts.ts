@@ -14,8 +14,8 @@ import {
   emailKey,
   hashPassword,
   hashToken,
+  isAcceptableEmail,
   isStrongPassword,
-  isWellFormedEmail,
   randomName,
   spendPasswordCheck,
   verifyPassword,
@@ -70,7 +70,7 @@ export const accountsPlugin = fp<WithContext>(
     }
 
     async function register(email: string, password: string): Promise<RegistrationReply> {
-      if (!isWellFormedEmail(email)) return { success: false, message: Messages.emailMalformed };
+      if (!isAcceptableEmail(email)) return { success: false, message: Messages.emailMalformed };
       if (!isStrongPassword(password)) return { success: false, message: Messages.passwordWeak };
       const key = emailKey(email);
       if (await storage.findAccount(key)) return { success: false, message: Messages.emailTaken };
@@ -89,13 +89,18 @@ export const accountsPlugin = fp<WithContext>(
       return { success: true, name, verified: false, latest };
     }
 
-    // Every well-formed address gets the same answer, so that it tells nobody whether an
-    // account exists; the mail goes out only to an account, and only so often.
+    // Every acceptable address gets the same answer after the same work, so that neither
+    // the answer nor its time tells whether an account exists; the mail goes out only to an
+    // account, to the address it was registered under, only so often, and only once the
+    // answer has left.
     async function requestReset(email: string): Promise<ResetReply> {
-      if (!isWellFormedEmail(email)) return { success: false };
+      if (!isAcceptableEmail(email)) return { success: false };
       const account = await storage.findAccount(emailKey(email));
-      if (account && "taken" in (await app.limits.resetMails.take(String(account.id))))
-        await mails.sendLink("reset", account);
+      if (account)
+        mails.later(async () => {
+          if ("taken" in (await app.limits.resetMails.take(String(account.id))))
+            await mails.sendLink("reset", account);
+        });
       return { success: true };
     }
 

@@ -1,7 +1,7 @@
 // The mails with a link: activation and password reset, built by one builder.
 import fp from "fastify-plugin";
 import type { WithContext } from "../context";
-import { Mailer } from "../mail";
+import { type Mail, Mailer } from "../mail";
 import { newToken } from "../security";
 import type { LinkKind } from "../storage/contract";
 
@@ -31,6 +31,13 @@ const LINK_MAILS: Record<
 export interface LinkMails {
   /** Makes a single-use link token of the kind for the account and mails its link. */
   sendLink(kind: LinkKind, account: { id: number; email: string }): Promise<void>;
+  /**
+   * Runs mail work once the present request has been answered, so that its answer takes as
+   * long whether or not a mail goes out. A failure is logged.
+   */
+  later(work: () => Promise<void>): void;
+  /** The outbox, newest first, once the mail work started before has ended. */
+  list(): Promise<Mail[]>;
   readonly mailer: Mailer;
 }
 
@@ -49,8 +56,21 @@ export const mailsPlugin = fp<WithContext>(
       options.smtpUrl,
       options.mailFrom ?? "Corvane <no-reply@corvane.example>",
     );
+    const pending = new Set<Promise<void>>();
+    const settled = () => Promise.allSettled([...pending]);
     app.decorate("mails", {
       mailer,
+      later(work) {
+        const running: Promise<void> = new Promise<void>((start) => setImmediate(start))
+          .then(work)
+          .catch((error: Error) => app.log.error({ err: error.message }, "mail work failed"))
+          .finally(() => pending.delete(running));
+        pending.add(running);
+      },
+      async list() {
+        await settled();
+        return mailer.list();
+      },
       async sendLink(kind, account) {
         const mail = LINK_MAILS[kind];
         const { token, hash } = newToken();
@@ -70,6 +90,7 @@ export const mailsPlugin = fp<WithContext>(
       },
     } satisfies LinkMails);
     app.addHook("onClose", async () => {
+      await settled();
       await mailer.close();
     });
   },

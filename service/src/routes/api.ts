@@ -18,7 +18,7 @@ import { preflightHeaders } from "../hooks/cors";
 import type { Checked } from "../plugins/accounts";
 import { clientOf } from "../plugins/limits";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
-import { emailKey, isWellFormedEmail, wireGuardKeyPair } from "../security";
+import { emailKey, isAcceptableEmail, wireGuardKeyPair } from "../security";
 
 export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context }) => {
   const { accounts, limits, statistics } = app;
@@ -87,7 +87,7 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
         case "reset":
           // Over the limit the answer stays the same; only the mail is left out.
           if ("until" in (await limits.forms.take(clientOf(request))))
-            return { success: isWellFormedEmail(form.reset) };
+            return { success: isAcceptableEmail(form.reset) };
           return accounts.requestReset(form.reset);
         case "address": {
           if (!isWireGuardKey(form.publickey)) throw new RequestError(400, Messages.badKey);

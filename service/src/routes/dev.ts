@@ -9,11 +9,11 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, mails, statistics } = app;
   await app.register(loopbackGate);
   app.get(`/${DevPaths.outbox}`, async (_request, reply) =>
-    sendPage(reply, 200, outboxPage(await mails.mailer.list())),
+    sendPage(reply, 200, outboxPage(await mails.list())),
   );
   app.get(`/${DevPaths.outboxJson}`, async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return mails.mailer.list();
+    return mails.list();
   });
   app.get(`/${DevPaths.stats}`, () => statistics.list());
   app.get(`/${DevPaths.peers}`, async (_request, reply) => {
