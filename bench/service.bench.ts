@@ -7,6 +7,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { figure, median } from "./report";
+import { engineFigures } from "./service-engines";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
@@ -187,3 +188,6 @@ try {
   }
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+// The same service on its two storage engines, after the load above has ended.
+await engineFigures();
