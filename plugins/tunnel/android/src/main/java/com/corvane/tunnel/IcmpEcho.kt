@@ -7,7 +7,7 @@ import android.net.NetworkCapabilities
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
-import android.system.StructTimeval
+import android.system.StructPollfd
 import java.io.FileDescriptor
 import java.net.InetAddress
 
@@ -44,7 +44,6 @@ object IcmpEcho {
         try {
             network.bindSocket(fd)
             Os.setsockoptInt(fd, OsConstants.IPPROTO_IP, OsConstants.IP_TTL, request.ttl)
-            Os.setsockoptTimeval(fd, OsConstants.SOL_SOCKET, OsConstants.SO_RCVTIMEO, StructTimeval.fromMillis(request.timeoutMs))
             val target = InetAddress.getByName(request.host)
             val replies = ArrayList<Reply>()
             for (sequence in 0 until request.count) {
@@ -59,18 +58,33 @@ object IcmpEcho {
         }
     }
 
-    private fun once(fd: FileDescriptor, target: InetAddress, sequence: Int, timeoutMs: Long): Reply {
+    private fun once(socket: FileDescriptor, target: InetAddress, sequence: Int, timeoutMs: Long): Reply {
         // Type, code, checksum, identifier, sequence: the kernel fills in identifier and checksum.
         val packet = byteArrayOf(ECHO_REQUEST, 0, 0, 0, 0, 0, (sequence shr 8).toByte(), sequence.toByte())
         val sent = System.nanoTime()
-        Os.sendto(fd, packet, 0, packet.size, 0, target, 0)
+        Os.sendto(socket, packet, 0, packet.size, 0, target, 0)
         val buffer = ByteArray(1500)
         val deadline = sent + timeoutMs * 1_000_000
-        while (System.nanoTime() < deadline) {
-            val length = try {
-                Os.recvfrom(fd, buffer, 0, buffer.size, 0, null)
+        // The wait is a poll up to the deadline (a receive time-out on the socket would need
+        // setsockoptTimeval, API 29), so other packets arriving meanwhile do not extend it.
+        while (true) {
+            val leftMs = (deadline - System.nanoTime()) / 1_000_000
+            if (leftMs <= 0) break
+            val readable = StructPollfd().also {
+                it.fd = socket
+                it.events = OsConstants.POLLIN.toShort()
+            }
+            val ready = try {
+                Os.poll(arrayOf(readable), leftMs.toInt())
             } catch (failure: ErrnoException) {
-                if (failure.errno == OsConstants.EAGAIN || failure.errno == OsConstants.EINTR) break
+                if (failure.errno == OsConstants.EINTR) continue
+                throw failure
+            }
+            if (ready == 0) break
+            val length = try {
+                Os.recvfrom(socket, buffer, 0, buffer.size, 0, null)
+            } catch (failure: ErrnoException) {
+                if (failure.errno == OsConstants.EAGAIN || failure.errno == OsConstants.EINTR) continue
                 throw failure
             }
             val replySequence = ((buffer[6].toInt() and 0xff) shl 8) or (buffer[7].toInt() and 0xff)
