@@ -1,8 +1,15 @@
 // Keyboard-only journeys: every control reached in reading order with a visible focus ring,
-// Enter submits the account forms, the tab bar's arrow keys, and dialogs that keep the focus
-// while open and give it back when they close.
+// Enter submits the account forms, the tab bar's arrow keys, the focus after a change of tab,
+// snackbars that leave the focus alone, and dialogs that keep the focus while open and give
+// it back when they close.
 import { Endpoints } from "../protocol/service";
-import { createActivatedAccount, freshEmail, startAtSignIn, startAtSignUp } from "./app-screens";
+import {
+  createActivatedAccount,
+  expectSnackbar,
+  freshEmail,
+  startAtSignIn,
+  startAtSignUp,
+} from "./app-screens";
 import { focused, tabStops, tabTo } from "./keyboard.support";
 import { editStore, PASSWORD, signedIn } from "./main-tabs.support";
 import { screensOf } from "./screens";
@@ -131,6 +138,7 @@ test("Locations by keyboard: Tab reaches every country of the list, Enter opens 
   await tabs.expectTab("Locations");
   const catalogue = (await (await fetch(new URL(Endpoints.servers, service.baseUrl))).json()) as {
     country_name: string;
+    cities: { city_name: string }[];
   }[];
   const countries = catalogue.map((country) => country.country_name);
   await locations.search.focus();
@@ -143,13 +151,68 @@ test("Locations by keyboard: Tab reaches every country of the list, Enter opens 
     "true",
   );
   await expect(locations.cities(last)).toBeVisible();
-  await tabTo(page, "Connect");
-  await expect(
-    locations.cities(last).getByRole("button", { name: "Connect" }).first(),
-  ).toBeFocused();
+  // Each city's "Connect" is named by its place.
+  const city = catalogue[catalogue.length - 1].cities[0].city_name;
+  await tabTo(page, `Connect to ${city}, ${last}`);
+  await expect(locations.cities(last).getByRole("button").first()).toBeFocused();
+  await expect(locations.cities(last).getByRole("button").first()).toHaveText("Connect");
   await page.keyboard.press("Enter");
   await tabs.expectTab("Home");
   await expect(home.cardCountry).toHaveText(last);
+  // The button went with the Locations tab: the focus is on the new tab's heading.
+  await expect(page.getByRole("heading", { name: "Home" })).toBeFocused();
+});
+
+test("after a change of tab the focus stays on the control used, or moves to the new tab's heading", async ({
+  page,
+  service,
+}) => {
+  const { tabs, locations, home } = screensOf(page);
+  await signedIn(page, service);
+  await tabTo(page, "Choose Location");
+  await page.keyboard.press("Enter");
+  await tabs.expectTab("Locations");
+  await expect(locations.heading).toBeFocused();
+  // The heading is where the keyboard goes on from: the next stop is the search.
+  await page.keyboard.press("Tab");
+  await expect(locations.search).toBeFocused();
+
+  // A tap on a tab keeps the focus on that tab.
+  await tabs.tab("Settings").click();
+  await tabs.expectTab("Settings");
+  await expect(tabs.tab("Settings")).toBeFocused();
+  // The back action: Home, its heading focused, as nothing of Settings is left to hold it.
+  await page.getByRole("button", { name: "Log Out" }).focus();
+  await page.keyboard.press("Escape");
+  await tabs.expectTab("Home");
+  await expect(page.getByRole("heading", { name: "Home" })).toBeFocused();
+
+  // A tap on a city's "Connect": the Home tab connects, and its heading has the focus.
+  await tabs.openTab("Locations");
+  await locations.rowHeader(locations.closestRow, "Germany").click();
+  await locations.connectButton(locations.closestRow, "Frankfurt").click();
+  await tabs.expectTab("Home");
+  await expect(page.getByRole("heading", { name: "Home" })).toBeFocused();
+  await expect(home.badge).toHaveText("Connected");
+  await expect(page.getByRole("heading", { name: "Home" })).toBeFocused();
+});
+
+test("a snackbar is read out from a live region and leaves the focus where it was", async ({
+  page,
+  service,
+}) => {
+  const { home } = screensOf(page);
+  await signedIn(page, service);
+  await home.connectButton.focus();
+  await page.keyboard.press("Enter");
+  const bar = await expectSnackbar(page, "Connect", "Connecting to Closest Location");
+  await expect(bar).toHaveRole("status");
+  // Its region is on the page before any snackbar, so its content is announced when it comes.
+  await expect(bar.locator("xpath=..")).toHaveAttribute("aria-live", "polite");
+  expect(await bar.evaluate((element) => element.querySelector("[tabindex], button"))).toBeNull();
+  // While it shows, the round button keeps the focus.
+  await expect(home.connectButton).toBeFocused();
+  await expect(bar).toBeVisible();
 });
 
 test("the reset dialog takes the focus, keeps it, and gives it back when it closes", async ({

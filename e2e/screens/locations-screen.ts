@@ -41,7 +41,7 @@ export class LocationsScreen {
 
   /** The row's header, which opens and closes its cities. */
   rowHeader(row: Locator, country: string): Locator {
-    return row.getByRole("button", { name: country });
+    return row.getByRole("button", { name: country, exact: true });
   }
 
   /** The group of a country's cities, shown while its row is open. */
@@ -53,9 +53,11 @@ export class LocationsScreen {
     return row.getByTestId("city-row");
   }
 
-  /** "Connect" on one city of a row. */
+  /** "Connect" on one city of a row, named by its place: "Connect to Frankfurt, Germany". */
   connectButton(row: Locator, city: string): Locator {
-    return this.cityRows(row).filter({ hasText: city }).getByRole("button", { name: "Connect" });
+    return this.cityRows(row)
+      .filter({ hasText: city })
+      .getByRole("button", { name: /^Connect to / });
   }
 
   get refreshIndicator(): Locator {

@@ -3,10 +3,11 @@
 // row with a link.
 
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { accentColor, textColor } from "#/theme/colors";
 import { EnvelopeSimple } from "#/theme/glyphs";
 import { ICON, pictureUrl } from "#/theme/pictures";
+import { HIT_CLASS } from "#/theme/theme-style";
 import { PressFeedback, ProgressIndicator } from "#/toolkit/pressable";
 import { screenScale } from "#/toolkit/scaling";
 import { TopBar } from "#/toolkit/top-bar";
@@ -17,6 +18,7 @@ import {
   CustomTextFieldP,
   HINT_GREY,
   type TextController,
+  type TitleTaps,
 } from "#/widgets/textfield";
 
 export const EMAIL = "Email";
@@ -27,15 +29,36 @@ export const Gap = observer(function Gap({ h }: { h: number }) {
   return <div style={{ height: screenScale.h(h), flex: "none" }} />;
 });
 
-export function AccountColumn({ children }: { children: ReactNode }) {
+/**
+ * The screen's content is one form: a password manager finds its fields and the submit. The
+ * submit is the screen's action (`onSubmit`), whether it comes from the button, from Enter
+ * or from the form itself; the page does not go anywhere.
+ */
+export function AccountColumn({
+  onSubmit,
+  formRef,
+  children,
+}: {
+  onSubmit: () => void;
+  formRef?: Ref<HTMLFormElement>;
+  children: ReactNode;
+}) {
   return (
     <Background>
       <main style={{ height: "100%" }}>
         <TopBar />
         <div className="corvane-scroll" style={{ height: "100%" }}>
-          <div style={{ display: "flex", flexDirection: "column", paddingBottom: 24 }}>
+          <form
+            ref={formRef}
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              onSubmit();
+            }}
+            style={{ display: "flex", flexDirection: "column", paddingBottom: 24 }}
+          >
             {children}
-          </div>
+          </form>
         </div>
       </main>
     </Background>
@@ -95,11 +118,11 @@ export function EmailField({ controller }: { controller: TextController }) {
 export function PasswordField({
   controller,
   showGenerate,
-  onEnter,
+  titleTaps,
 }: {
   controller: TextController;
   showGenerate: boolean;
-  onEnter?: () => void;
+  titleTaps?: TitleTaps;
 }) {
   return (
     <CustomTextFieldP
@@ -107,20 +130,19 @@ export function PasswordField({
       showGenerate={showGenerate}
       controller={controller}
       hint={PASSWORD_HINT}
-      onEnter={onEnter}
+      submitsOnEnter
+      titleTaps={titleTaps}
     />
   );
 }
 
-/** The progress indicator while busy, otherwise the wide button. */
+/** The progress indicator while busy, otherwise the wide button, which submits the form. */
 export const BusyButton = observer(function BusyButton({
   busy,
   text,
-  onPress,
 }: {
   busy: boolean;
   text: string;
-  onPress: () => void;
 }) {
   if (busy) {
     return (
@@ -137,7 +159,7 @@ export const BusyButton = observer(function BusyButton({
     );
   }
   return (
-    <PressFeedback onPress={onPress} label={text}>
+    <PressFeedback submits label={text}>
       <CustomButton text={text} color={accentColor} />
     </PressFeedback>
   );
@@ -154,7 +176,7 @@ export const LinkText = observer(function LinkText({
   return (
     <button
       type="button"
-      className="corvane-press"
+      className={`corvane-press ${HIT_CLASS}`}
       onClick={onPress}
       style={{ color: accentColor, fontSize: screenScale.sp(14), fontWeight: 600 }}
     >
@@ -163,7 +185,7 @@ export const LinkText = observer(function LinkText({
   );
 });
 
-/** "question  link", centred. */
+/** "question  link", centred; when large text leaves no room for both, the link goes under. */
 export const QuestionRow = observer(function QuestionRow({
   question,
   link,
@@ -177,9 +199,11 @@ export const QuestionRow = observer(function QuestionRow({
     <div
       style={{
         display: "flex",
+        flexWrap: "wrap",
         justifyContent: "center",
         alignItems: "center",
         gap: screenScale.w(8),
+        textAlign: "center",
       }}
     >
       <span style={{ fontSize: screenScale.sp(14), fontWeight: 600, color: textColor }}>

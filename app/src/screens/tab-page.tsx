@@ -34,6 +34,7 @@ export const TabPage = observer(function TabPage({
           }}
         >
           <h1
+            tabIndex={-1}
             style={{
               margin: 0,
               textAlign: "center",

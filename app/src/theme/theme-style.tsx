@@ -1,11 +1,22 @@
 // ThemeStyle: the page-wide styles derived from the theme (fonts, colours, control resets,
 // the page that never scrolls or zooms out as a whole, the focus ring, and the instant
-// slides and fades asked for by a reduced-motion setting).
+// slides and fades asked for by a reduced-motion setting, the hit areas of small controls).
 import { textColor } from "./colors";
 import type { AppTheme } from "./theme";
 
 /** The focus ring: light, so that it shows on the background, the panels and the tab bar. */
 export const FOCUS_RING = textColor;
+
+/**
+ * The least width and height a finger gets to touch a control. A smaller control keeps its
+ * drawn size and takes touches over this square around it (`corvane-hit`): an invisible box
+ * of its own, so the taps reach the control itself.
+ */
+export const MIN_HIT = 44;
+export const HIT_CLASS = "corvane-hit";
+/** A hit area that grows only upwards, at most by the element's `ROOM_ABOVE_VAR`. */
+export const HIT_UP_CLASS = "corvane-hit-up";
+export const ROOM_ABOVE_VAR = "--corvane-room-above";
 
 /**
  * A tap area (toolkit/pressable.tsx) leaves its focus ring to the button face it holds, which
@@ -44,6 +55,7 @@ svg { color: ${theme.iconColor}; }
 .corvane-press { transition: opacity 120ms linear; }
 .corvane-press:active { opacity: 0.7; }
 :focus-visible { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
+h1[tabindex="-1"]:focus { outline: none; }
 input:focus-visible { outline: none; }
 .corvane-focus-within:focus-within { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; }
 .corvane-tap-area:focus-visible { outline: none; }
@@ -53,6 +65,16 @@ input:focus-visible { outline: none; }
 .corvane-sr-only {
   position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip-path: inset(50%); white-space: nowrap;
+}
+.corvane-hit, .corvane-text-button { position: relative; }
+.corvane-hit::after, .corvane-text-button::after {
+  content: ""; position: absolute; left: 50%; top: 50%;
+  width: max(100%, ${MIN_HIT}px); height: max(100%, ${MIN_HIT}px); transform: translate(-50%, -50%);
+}
+.corvane-hit-up { position: relative; }
+.corvane-hit-up::after {
+  content: ""; position: absolute; left: 0; right: 0; bottom: 0;
+  height: max(100%, ${MIN_HIT}px); max-height: calc(100% + var(${ROOM_ABOVE_VAR}, 0px));
 }
 .corvane-text-button { color: ${theme.primaryColor}; border-radius: 20px; padding: 8px 12px; }
 .corvane-text-button:active { background: rgba(107, 101, 215, 0.15); }

@@ -75,3 +75,19 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     };
   }, [ref]);
 }
+
+/**
+ * Where the focus goes when a view replaces another (a tab of the main tabs): it stays on the
+ * control that had it while that control is still on the page (the tab just tapped); when that
+ * control went with the old view, it moves to the new view's heading (a heading with
+ * tabIndex -1), so the keyboard and a screen reader go on from the top of what is shown.
+ * Returns whether it moved the focus.
+ */
+export function keepOrMoveFocus(view: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && active.isConnected) return false;
+  const heading = view?.querySelector<HTMLElement>('h1[tabindex="-1"]');
+  if (!heading) return false;
+  heading.focus({ preventScroll: true });
+  return true;
+}

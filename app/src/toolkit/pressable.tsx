@@ -4,6 +4,7 @@
 //
 //   <PressFeedback onPress={...} label="Log In">{face}</PressFeedback>
 //       a borderless button without padding that dims while pressed
+//   <PressFeedback submits label="Log In">{face}</PressFeedback>   the same, submitting its form
 //   <TapDetector onTap={...} label="Submit">{face}</TapDetector>
 //       a plain tap area without feedback (Enter presses it too, see activate-shortcut.ts)
 //   <TextButton onPress={...}>Log Out</TextButton>   a flat text button in the accent colour
@@ -13,18 +14,21 @@ import { accentColor } from "#/theme/colors";
 
 export function PressFeedback({
   onPress,
+  submits = false,
   label,
   children,
   style,
 }: {
-  onPress: () => void;
+  onPress?: () => void;
+  /** The button submits the form around it (whose submit is the action) instead. */
+  submits?: boolean;
   label?: string;
   children: ReactNode;
   style?: CSSProperties;
 }) {
   return (
     <button
-      type="button"
+      type={submits ? "submit" : "button"}
       className="corvane-press corvane-tap-area"
       aria-label={label}
       onClick={onPress}

@@ -1,6 +1,7 @@
 // Draws the app's own share panel over the screen while one is presented.
 import { useEffect, useRef, useState } from "react";
 import { secondaryColor, surfaceColor, textColor } from "#/theme/colors";
+import { HIT_CLASS } from "#/theme/theme-style";
 import { useFocusTrap } from "./focus-trap";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
@@ -124,6 +125,7 @@ function SharePanel({
           </div>
           <button
             type="button"
+            className={HIT_CLASS}
             onClick={onCopy}
             style={{
               border: "none",

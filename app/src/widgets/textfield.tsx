@@ -12,6 +12,7 @@ import { type ReactNode, useId, useState } from "react";
 import { accentColor, textColor } from "#/theme/colors";
 import { Eye, EyeSlash } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
+import { HIT_CLASS, HIT_UP_CLASS, ROOM_ABOVE_VAR } from "#/theme/theme-style";
 import { screenScale } from "#/toolkit/scaling";
 import { generatePassword } from "./password-generate";
 
@@ -54,17 +55,42 @@ export class LocalTextController implements TextController {
 const FIELD_CSS = `
 .corvane-field { border-bottom: 1px solid ${accentColor}; border-radius: 4px 4px 0 0; }
 .corvane-field:focus-within { border-bottom-width: 2px; }
-.corvane-field input::placeholder { color: ${HINT_GREY}; font-size: 16px; font-weight: 600; opacity: 1; }
+.corvane-field input::placeholder { color: ${HINT_GREY}; font-size: 1em; font-weight: 600; opacity: 1; }
 .corvane-field input { outline: none; }
 `;
 
+/**
+ * A title that takes the taps on it, for a block around the field that gives them a meaning.
+ * `roomAbove`: the free space over the title, in CSS pixels, into which its hit area may grow.
+ */
+export interface TitleTaps {
+  roomAbove: number;
+}
+
+const ignore = () => {};
+
 // A plain title, not a <label>: a tap on it must not focus the input (the sign-up screen
-// gives that tap its own meaning).
-export const FieldTitle = observer(function FieldTitle({ text, id }: { text: string; id: string }) {
+// gives that tap its own meaning). Where it does, the title has a click handler of its own:
+// without one, the browser's touch adjustment moves a touch on the title to the nearest
+// control, the input beneath it. The click itself goes on to the block around the field; the
+// title's hit area grows upwards into the free space, never down over the input.
+export const FieldTitle = observer(function FieldTitle({
+  text,
+  id,
+  taps,
+}: {
+  text: string;
+  id: string;
+  taps?: TitleTaps;
+}) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only makes the title a touch target; the block around it acts, and has its keyboard way
     <div
       id={id}
+      className={taps ? HIT_UP_CLASS : undefined}
+      onClick={taps ? ignore : undefined}
       style={{
+        ...(taps && { [ROOM_ABOVE_VAR]: `${taps.roomAbove}px` }),
         display: "block",
         paddingLeft: screenScale.w(20),
         fontFamily: FONT_FAMILY,
@@ -84,9 +110,15 @@ interface InputRowProps {
   hint: string;
   masked: boolean;
   trailing: ReactNode;
+  /** What a password manager or the browser may fill in: "email", "current-password"… */
   autoComplete: string;
-  /** Enter in the input: the screen's submit, for the last input of a form. */
-  onEnter?: () => void;
+  /** The on-screen keyboard: "email" for an address. */
+  inputMode?: "email";
+  /**
+   * Enter in the input submits its form, as the form's button does: for the last input of a
+   * form. Enter in any other input submits nothing.
+   */
+  submitsOnEnter?: boolean;
 }
 
 /** The underlined input row shared by both fields; its taps stay its own. */
@@ -97,7 +129,8 @@ export const InputRow = observer(function InputRow({
   masked,
   trailing,
   autoComplete,
-  onEnter,
+  inputMode,
+  submitsOnEnter = false,
 }: InputRowProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: only keeps the input's taps from the block around it
@@ -119,19 +152,21 @@ export const InputRow = observer(function InputRow({
         value={controller.text}
         placeholder={hint}
         autoComplete={autoComplete}
-        autoCorrect={masked ? "off" : "on"}
-        spellCheck={!masked}
+        inputMode={inputMode}
+        // Addresses and passwords are taken as typed: no capitals, corrections or spelling
+        // check (which would also send a shown password to a spelling service).
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
         onChange={(event) => controller.setText(event.target.value)}
-        enterKeyHint={onEnter ? "go" : undefined}
-        onKeyDown={
-          onEnter &&
-          ((event) => {
-            // Enter that ends a composition (an input method's candidate) is not a submit.
-            if (event.key !== "Enter" || event.repeat || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            onEnter();
-          })
-        }
+        enterKeyHint={submitsOnEnter ? "go" : undefined}
+        onKeyDown={(event) => {
+          // Enter that ends a composition (an input method's candidate) is not a submit.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          // The browser's own submit on Enter would come from any input of the form.
+          event.preventDefault();
+          if (submitsOnEnter && !event.repeat) event.currentTarget.form?.requestSubmit();
+        }}
         style={{
           flex: 1,
           minWidth: 0,
@@ -170,6 +205,7 @@ export const CustomTextField = observer(function CustomTextField({
         hint={hint}
         masked={false}
         autoComplete="email"
+        inputMode="email"
         trailing={
           <span aria-hidden="true" style={{ display: "flex", padding: "0 12px", color: HINT_GREY }}>
             {icon}
@@ -185,27 +221,29 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
   showGenerate,
   controller,
   hint,
-  onEnter,
+  submitsOnEnter,
+  titleTaps,
 }: {
   title: string;
   showGenerate: boolean;
   controller: TextController;
   hint: string;
-  onEnter?: () => void;
+  submitsOnEnter?: boolean;
+  titleTaps?: TitleTaps;
 }) {
   const id = useId();
   const [obscure, setObscure] = useState(true);
   const generatePass2 = () => controller.setText(generatePassword());
   return (
     <div>
-      <FieldTitle text={title} id={id} />
+      <FieldTitle text={title} id={id} taps={titleTaps} />
       <InputRow
         id={id}
         controller={controller}
         hint={hint}
         masked={obscure}
         autoComplete={showGenerate ? "new-password" : "current-password"}
-        onEnter={onEnter}
+        submitsOnEnter={submitsOnEnter}
         trailing={
           <button
             type="button"
@@ -226,7 +264,7 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
         <div style={{ display: "flex", justifyContent: "center", marginTop: screenScale.h(5) }}>
           <button
             type="button"
-            className="corvane-press"
+            className={`corvane-press ${HIT_CLASS}`}
             onClick={(event) => {
               event.stopPropagation();
               generatePass2();

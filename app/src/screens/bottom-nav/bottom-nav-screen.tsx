@@ -2,13 +2,14 @@
 // that overlaps its bottom; only that tab is alive, built afresh each time it is selected.
 
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, useRef } from "react";
+import { type KeyboardEvent, useLayoutEffect, useRef } from "react";
 import { Home } from "#/screens/home/home-screen";
 import { Locations } from "#/screens/locations/locations-screen";
 import { Settings } from "#/screens/settings/settings-screen";
 import { accentColor, secondaryColor, textColor } from "#/theme/colors";
 import { GearSix, GlobeHemisphereWest, House, type Icon } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
+import { keepOrMoveFocus } from "#/toolkit/focus-trap";
 import { useBackHandler } from "#/toolkit/navigator-view";
 import { screenScale } from "#/toolkit/scaling";
 import { SharePanelHost } from "#/toolkit/share-panel-host";
@@ -141,10 +142,20 @@ export const BottomNavScreen = observer(function BottomNavScreen() {
     return true;
   });
   const index = state.controller.tabIndex;
+  // After a change of tab the focus stays on the control used, or goes to the new tab's
+  // heading when that control went with the old tab ("Choose Location", a city's "Connect").
+  const panel = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(index);
+  useLayoutEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    keepOrMoveFocus(panel.current);
+  }, [index]);
   return (
     <div data-testid="bottom-nav" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       <main style={{ position: "absolute", inset: 0 }}>
         <div
+          ref={panel}
           id={PANEL_ID}
           role="tabpanel"
           aria-labelledby={tabId(index)}

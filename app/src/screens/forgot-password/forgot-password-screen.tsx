@@ -1,7 +1,7 @@
 // ForgotScreen: asks the service to mail a reset link for the typed address.
 
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { navigation } from "#/controllers/routes";
 import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
 import { accentColor, textColor } from "#/theme/colors";
@@ -70,9 +70,10 @@ export function showResetResult(success: boolean): void {
 
 export const ForgotScreen = observer(function ForgotScreen() {
   const [state] = useState(() => new ForgotState(showResetResult));
+  const form = useRef<HTMLFormElement>(null);
   const s = screenScale;
   return (
-    <AccountColumn>
+    <AccountColumn onSubmit={() => void state.submit()} formRef={form}>
       <AccountHeader title={PASSWORD_RESET} />
       <Gap h={30} />
       <p
@@ -106,7 +107,8 @@ export const ForgotScreen = observer(function ForgotScreen() {
         hint={EMAIL}
         masked={false}
         autoComplete="email"
-        onEnter={() => void state.submit()}
+        inputMode="email"
+        submitsOnEnter
         trailing={
           <span aria-hidden="true" style={{ display: "flex", padding: "0 12px" }}>
             <EnvelopeSimple size={22} color={HINT_GREY} />
@@ -114,7 +116,7 @@ export const ForgotScreen = observer(function ForgotScreen() {
         }
       />
       <Gap h={55} />
-      <TapDetector onTap={() => void state.submit()} label={SUBMIT}>
+      <TapDetector onTap={() => form.current?.requestSubmit()} label={SUBMIT}>
         <CustomButton text={SUBMIT} color={accentColor} />
       </TapDetector>
       <Gap h={15} />

@@ -8,6 +8,7 @@ import { cityName, countryCode, countryName, locationAt } from "#/screens/locati
 import { errorTextRed, textColor } from "#/theme/colors";
 import { Power } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
+import { HIT_CLASS } from "#/theme/theme-style";
 import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
@@ -266,7 +267,9 @@ export const Home = observer(function Home() {
             paddingBottom: 100,
           }}
         >
-          <h1 className="corvane-sr-only">{HOME_HEADING}</h1>
+          <h1 className="corvane-sr-only" tabIndex={-1}>
+            {HOME_HEADING}
+          </h1>
           <VisuallyHidden id={opensLocations}>{OPENS_LOCATIONS}</VisuallyHidden>
           <img
             src={iconUrl}
@@ -286,6 +289,7 @@ export const Home = observer(function Home() {
           {gap(16)}
           <button
             type="button"
+            className={HIT_CLASS}
             aria-describedby={opensLocations}
             onClick={() => state.controller.setTabIndex(LOCATIONS_TAB)}
             style={{

@@ -4,6 +4,7 @@
 import { when } from "mobx";
 import { accentColor, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
+import { HIT_CLASS } from "#/theme/theme-style";
 import { showDialog } from "#/toolkit/dialog";
 import { installedStackNavigator } from "#/toolkit/navigator";
 import type { EnjoyingAnswer, ReviewPrompt } from "./review";
@@ -28,6 +29,7 @@ function AnswerButton({
   return (
     <button
       type="button"
+      className={HIT_CLASS}
       onClick={onPress}
       style={{
         display: "block",

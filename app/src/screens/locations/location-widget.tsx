@@ -8,6 +8,7 @@ import { HomeController } from "#/controllers/home-controller";
 import { accentColor, textColor } from "#/theme/colors";
 import { CARET_RIGHT } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
+import { HIT_CLASS } from "#/theme/theme-style";
 import { devicePixels, type Rasterize, rasterize } from "#/toolkit/bitmap";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
@@ -16,6 +17,11 @@ import type { CatalogueCountry } from "#protocol/catalogue";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 export const CONNECT_LABEL = "Connect";
+
+/** A city's "Connect" as it is read out: the visible word, and the place it connects to. */
+export function connectLabel(city: string, country: string): string {
+  return `${CONNECT_LABEL} to ${city}, ${country}`;
+}
 
 /** The name of a row's group of cities. */
 export function citiesLabel(country: string): string {
@@ -226,13 +232,11 @@ export const LocationRow = memo(function LocationRow({
         <div id={citiesId} role="group" aria-label={citiesLabel(name)}>
           {shownCities(country, isClosest, closestCity).map((j) => (
             <div key={j} data-testid="city-row" className={CLASS.city}>
-              <span id={`${id}-city-${j}`} className={CLASS.name}>
-                {cityName(cities[j])}
-              </span>
+              <span className={CLASS.name}>{cityName(cities[j])}</span>
               <button
                 type="button"
-                className={CLASS.connect}
-                aria-describedby={`${id}-city-${j}`}
+                className={`${CLASS.connect} ${HIT_CLASS}`}
+                aria-label={connectLabel(cityName(cities[j]), name)}
                 onClick={() => controller.changeCountry(countryIndex, j)}
               >
                 {CONNECT_LABEL}

@@ -47,17 +47,17 @@ export const SigninScreen = observer(function SigninScreen({
     ),
   );
   const [email] = useState(() => emailController(auth));
-  // Enter in the password does what "Log In" does, and nothing while the button is away.
+  // The form's submit ("Log In", Enter in the password), and nothing while the button is away.
   const logIn = () => {
     if (!auth.isLoading) void auth.loginUser();
   };
   return (
-    <AccountColumn>
+    <AccountColumn onSubmit={logIn}>
       <AccountHeader title={LOG_IN} />
       <Gap h={25} />
       <EmailField controller={email} />
       <Gap h={32} />
-      <PasswordField controller={password} showGenerate={false} onEnter={logIn} />
+      <PasswordField controller={password} showGenerate={false} />
       <Gap h={30} />
       <div style={{ display: "flex", justifyContent: "center" }}>
         <LinkText
@@ -66,7 +66,7 @@ export const SigninScreen = observer(function SigninScreen({
         />
       </div>
       <Gap h={60} />
-      <BusyButton busy={auth.isLoading} text={LOG_IN} onPress={logIn} />
+      <BusyButton busy={auth.isLoading} text={LOG_IN} />
       <Gap h={30} />
       <QuestionRow question={NO_ACCOUNT} link={SIGN_UP} onPress={() => signUpFromSignIn(isRoot)} />
     </AccountColumn>

@@ -14,12 +14,16 @@ import {
 } from "#/screens/account-layout";
 import { emailController, LOG_IN, SIGN_UP } from "#/screens/sign-in/sign-in-screen";
 import { obtain } from "#/toolkit/registry";
+import { screenScale } from "#/toolkit/scaling";
 import { textController } from "#/widgets/textfield";
 import { PasswordChecklist } from "./password-checklist";
 import { SignUpState } from "./sign-up-state";
 
 export const CREATE_ACCOUNT = "Create Account";
 export const HAVE_ACCOUNT = "Have an account?";
+/** The gap over the password block, and how much of it stays clear of the title's hit area. */
+const PASSWORD_GAP = 32;
+const TITLE_ROOM_MARGIN = 4;
 
 export const SignUpScreen = observer(function SignUpScreen() {
   const [state] = useState(() => new SignUpState(obtain(AuthController)));
@@ -32,23 +36,28 @@ export const SignUpScreen = observer(function SignUpScreen() {
       (text) => auth.setSignUpPasswordField(text),
     ),
   );
+  // The form's submit ("Sign Up", Enter in the password), and nothing while the button is away.
   const signUp = () => {
     if (!auth.isLoading) void auth.registerUser();
   };
   return (
-    <AccountColumn>
+    <AccountColumn onSubmit={signUp}>
       <AccountHeader title={CREATE_ACCOUNT} />
       <Gap h={25} />
       <EmailField controller={email} />
-      <Gap h={32} />
+      <Gap h={PASSWORD_GAP} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap on the block's title fills in a password; "Generate Password" is the keyboard's way */}
       <div data-testid="password-block" onClick={state.generatePass}>
-        <PasswordField controller={password} showGenerate onEnter={signUp} />
+        <PasswordField
+          controller={password}
+          showGenerate
+          titleTaps={{ roomAbove: Math.max(0, screenScale.h(PASSWORD_GAP) - TITLE_ROOM_MARGIN) }}
+        />
       </div>
       <Gap h={8} />
       <PasswordChecklist password={auth.signUpPasswordField} changed={state.passwordChanged} />
       <Gap h={20} />
-      <BusyButton busy={auth.isLoading} text={SIGN_UP} onPress={signUp} />
+      <BusyButton busy={auth.isLoading} text={SIGN_UP} />
       <Gap h={30} />
       <QuestionRow
         question={HAVE_ACCOUNT}
