@@ -9,7 +9,9 @@ import { delay } from "#/controllers/delay";
 import type { HomeController } from "#/controllers/home-controller";
 import { composeConfig } from "#/controllers/tunnel-config";
 import { devLog, errorWithStack } from "#/log";
-import type { EchoProbe, EchoResult, TunnelService } from "#/platform/ports";
+import { type EchoProbe, type EchoResult, type TunnelService, TunnelStage } from "#/platform/ports";
+import { ERROR_TITLE } from "#/texts";
+import { errorRed, infoGrey } from "#/theme/colors";
 import {
   DEFAULT_PORT,
   echo,
@@ -23,8 +25,10 @@ import { Keys, SecureKeys } from "#/utils/keys";
 import { StatTypes } from "#/utils/records";
 import { sendStat } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
+import { showCustomSnackBar } from "#/widgets/snackbar";
 import type { ServerCatalogue } from "#protocol/catalogue";
 import { TUNNEL_INNER_ADDRESS } from "#protocol/tunnel";
+import { CONNECT_TITLE, PROOF_UNANSWERED, startFailureText } from "./connection-texts";
 
 export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -46,8 +50,16 @@ export interface ConnectionScreen {
   readonly isDisposed: boolean;
   setVpnState(state: VpnState): void;
   disconnect(): Promise<void>;
+  /**
+   * A start failed on its way: takes the tunnel down when one may run (else only forgets the
+   * location being connected and the request), and shows "disconnected".
+   */
+  abandonStart(takeDown: boolean): Promise<void>;
   showReview(): Promise<void>;
 }
+
+/** How far a start got: what a failure there leaves behind. */
+type Step = "initialize" | "prepare" | "start";
 
 /** The port after a failed proof: 443 moves to one of the alternatives, any other back to 443. */
 export function nextPort(port: string, random: () => number = Math.random): string {
@@ -78,6 +90,7 @@ export class ConnectionSequence {
     const { tunnel, run } = this.facilities;
     const stopsBefore = this.stops;
     let secret: string | undefined;
+    let step: Step = "initialize";
     try {
       // The key's read from the secure store is the slowest step before the start; it runs
       // while the steps before it do (a read changes nothing, and a failed start drops it).
@@ -87,6 +100,7 @@ export class ConnectionSequence {
       await tunnel.initializeTunnel(TUNNEL_INTERFACE);
       devLog("Wireguard initialize success");
       if (this.stoppedSince(stopsBefore)) return;
+      step = "prepare";
       const controller = this.controller;
       store.write(Keys.currentCountry, String(controller.selectedCountry));
       store.write(Keys.currentCity, String(controller.selectedCity));
@@ -113,13 +127,32 @@ export class ConnectionSequence {
         port: run.connectionPort,
       });
       if (this.stoppedSince(stopsBefore)) return;
+      step = "start";
       await tunnel.startTunnel(host, config, settings.tunnelProviderId);
       run.startedThisRun = true;
       await delay(SETTLE_AFTER_START_MS);
       await this.prove(stopsBefore);
     } catch (error) {
       devLog(`Failed to connect: ${redact(errorWithStack(error), secret)}`);
+      await this.failedOnTheWay(error, step, stopsBefore);
     }
+  }
+
+  /**
+   * The end of a start that failed before its proof, or whose echo failed: never a spinner
+   * left turning. A tunnel this start may have brought up (or one still up from before) is
+   * taken down, the screen shows "disconnected" and the reason is shown; nothing is stored
+   * or reported. A stop issued meanwhile has already done all of this but the telling.
+   */
+  private async failedOnTheWay(error: unknown, step: Step, stopsBefore: number): Promise<void> {
+    if (this.stops !== stopsBefore || this.screen.isDisposed) return;
+    this.stopped();
+    const takeDown =
+      step === "start" ||
+      (step === "prepare" &&
+        (await this.facilities.tunnel.queryStage()) !== TunnelStage.disconnected);
+    await this.screen.abandonStart(takeDown);
+    showCustomSnackBar(ERROR_TITLE, startFailureText(error), errorRed);
   }
 
   /**
@@ -166,6 +199,7 @@ export class ConnectionSequence {
     devLog(`VPN connection failure on port ${port}`);
     void sendStat(StatTypes.connection, `failure:${port}`);
     run.connectionPort = nextPort(port);
+    showCustomSnackBar(CONNECT_TITLE, PROOF_UNANSWERED, infoGrey);
   }
 }
 

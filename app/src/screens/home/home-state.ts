@@ -25,13 +25,13 @@ import {
   processFacilities,
   type VpnState,
 } from "./connection-sequence";
+import { CONNECT_TITLE, CONNECTING_TO_CLOSEST } from "./connection-texts";
 import { askForReview, countProvenConnection } from "./review";
 
 export type { VpnState } from "./connection-sequence";
+export { CONNECT_TITLE, CONNECTING_TO_CLOSEST } from "./connection-texts";
 
 export const RESTORE_CLOSEST_AFTER_MS = 500;
-export const CONNECT_TITLE = "Connect";
-export const CONNECTING_TO_CLOSEST = "Connecting to Closest Location";
 
 /** A stored index: decimal digits only; anything else counts as not stored. */
 export function storedIndex(
@@ -190,6 +190,17 @@ export class HomeState {
     } catch (error) {
       devLog(disconnectFailure(error));
     }
+  }
+
+  async abandonStart(takeDown: boolean): Promise<void> {
+    if (takeDown) {
+      await this.disconnect();
+    } else {
+      store.remove(Keys.currentCountry);
+      store.remove(Keys.currentCity);
+      this.controller.connectRequested = false;
+    }
+    this.setVpnState("disconnected");
   }
 
   /** The round button: stop whatever runs, else connect (to the closest location if none was chosen). */
