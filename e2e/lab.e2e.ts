@@ -70,6 +70,8 @@ test.describe("the real tunnel, tapped through", () => {
 
     await power.tap();
     await expect(badge).toHaveText("Connected", { timeout: 15_000 });
+    // The tunnel is real: the page never says it is simulated.
+    await expect(screens.home.simulatedNotice).toHaveCount(0);
     await expect.poll(connectionStats).toEqual(["success:443"]);
     await power.tap();
     await expect(badge).toHaveText("Disconnected");

@@ -14,6 +14,10 @@ export const HOST_SOCKET_PATH = "/host-socket";
 export const HOST_TOKEN_PARAM = "token";
 /** Name of the meta element through which the host hands the token to the page it serves. */
 export const HOST_TOKEN_META = "corvane-host-token";
+/** Name of the meta element through which the host tells the page which tunnel backend it runs. */
+export const HOST_TUNNEL_META = "corvane-host-tunnel";
+/** The backend whose tunnel is real; the page treats any other (or none named) as simulated. */
+export const HOST_REAL_TUNNEL = "wireguard";
 /** Largest message either end accepts, in bytes. */
 export const HOST_MAX_MESSAGE = 64 * 1024;
 

@@ -3,15 +3,15 @@
 
 /** The service's start line: "Corvane service: URL (outbox: URL)". */
 const SERVICE_LINE = /^Corvane service: (\S+) \(outbox: (\S+)\)$/;
-/** The host's start line: "Corvane is served at URL (...)". */
-const HOST_LINE = /^Corvane is served at (\S+)/;
+/** The host's start line: "Corvane is served at URL (tunnel: BACKEND...)". */
+const HOST_LINE = /^Corvane is served at (\S+)(?: \(tunnel: (\w+))?/;
 
 /** Log levels of the service's JSON lines from which on a line is shown as it stands. */
 const WARN = 40;
 
 /**
  * @typedef {{ kind: "service-up", url: string, outbox: string }
- *   | { kind: "host-up", url: string }
+ *   | { kind: "host-up", url: string, tunnel: string }
  *   | { kind: "show", text: string }
  *   | { kind: "drop" }} OutputLine
  */
@@ -62,21 +62,27 @@ export function readServiceLine(line) {
  */
 export function readHostLine(line) {
   const up = HOST_LINE.exec(line.trim());
-  if (up) return { kind: "host-up", url: up[1] };
+  // A host that names no backend runs its default, the simulated one.
+  if (up) return { kind: "host-up", url: up[1], tunnel: up[2] ?? "simulated" };
   return line.trim() === "" ? { kind: "drop" } : { kind: "show", text: `host     ${line.trim()}` };
 }
 
+/** The banner's line on a simulated tunnel: what it means, and how to get a real one. */
+export const SIMULATED_TUNNEL_LINE =
+  "  tunnel  simulated: no traffic is protected (a real one: sudo npm start -- --lab)";
+
 /**
  * The lines that say where everything is, once it is all up.
- * @param {{ app: string, outbox: string, lab: boolean }} where
+ * @param {{ app: string, outbox: string, lab: boolean, tunnel: string }} where
  * @returns {string[]}
  */
-export function banner({ app, outbox, lab }) {
+export function banner({ app, outbox, lab, tunnel }) {
   return [
     "",
     `Corvane is running${lab ? " with the WireGuard lab" : ""}:`,
     `  app     ${app}`,
     `  outbox  ${outbox}  (the mails, with their activation links)`,
+    tunnel === "wireguard" ? "  tunnel  WireGuard, real" : SIMULATED_TUNNEL_LINE,
     "Ctrl-C stops it; npm start -- --verbose shows the full log.",
     "",
   ];

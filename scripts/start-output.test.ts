@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { banner, readHostLine, readServiceLine } from "./start-output.mjs";
+import { banner, readHostLine, readServiceLine, SIMULATED_TUNNEL_LINE } from "./start-output.mjs";
 
 describe("what npm start shows of the service's output", () => {
   it.each([
@@ -60,7 +60,11 @@ describe("what npm start shows of the host's output", () => {
   it.each([
     [
       "Corvane is served at http://127.0.0.1:8090/ (tunnel: simulated)",
-      { kind: "host-up", url: "http://127.0.0.1:8090/" },
+      { kind: "host-up", url: "http://127.0.0.1:8090/", tunnel: "simulated" },
+    ],
+    [
+      "Corvane is served at http://127.0.0.1:8090/ (tunnel: wireguard in network namespace cvlab-client)",
+      { kind: "host-up", url: "http://127.0.0.1:8090/", tunnel: "wireguard" },
     ],
     [
       "host: startTunnel failed: configuration refused",
@@ -78,9 +82,21 @@ describe("the lines once everything is up", () => {
       app: "http://127.0.0.1:8090/",
       outbox: "http://127.0.0.1:8080/dev/outbox",
       lab: false,
+      tunnel: "simulated",
     });
     expect(lines.join("\n")).toContain("app     http://127.0.0.1:8090/");
     expect(lines.join("\n")).toContain("outbox  http://127.0.0.1:8080/dev/outbox");
     expect(lines.join("\n")).toContain("--verbose");
+  });
+
+  it.each([
+    ["simulated", true],
+    ["wireguard", false],
+  ])("say in one line whether the tunnel (%s) is simulated", (tunnel, simulated) => {
+    const lines = banner({ app: "a", outbox: "o", lab: tunnel === "wireguard", tunnel });
+    const tunnelLines = lines.filter((line) => line.startsWith("  tunnel  "));
+    expect(tunnelLines).toHaveLength(1);
+    expect(tunnelLines[0] === SIMULATED_TUNNEL_LINE).toBe(simulated);
+    expect(tunnelLines[0]).toMatch(simulated ? /npm start -- --lab/ : /WireGuard/);
   });
 });

@@ -71,7 +71,7 @@ const build = spawnSync(
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 /** Where the pieces are, as each says once it is up. */
-const where = { app: "", outbox: "" };
+const where = { app: "", outbox: "", tunnel: "" };
 function showWhereOnceUp() {
   if (where.app && where.outbox) {
     for (const line of banner({ ...where, lab })) console.log(line);
@@ -94,7 +94,10 @@ function startChild(name, args, read) {
       if (verbose) console.log(line);
       else if (shown.kind === "show") console.log(shown.text);
       if (shown.kind === "service-up") where.outbox = shown.outbox;
-      if (shown.kind === "host-up") where.app = shown.url;
+      if (shown.kind === "host-up") {
+        where.app = shown.url;
+        where.tunnel = shown.tunnel;
+      }
       if (shown.kind === "service-up" || shown.kind === "host-up") showWhereOnceUp();
     });
   }

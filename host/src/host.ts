@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { HOST_TOKEN_META } from "../../protocol/host-messages";
+import { HOST_TOKEN_META, HOST_TUNNEL_META } from "../../protocol/host-messages";
 import { SimulatedBackend } from "./backends/simulated";
 import { WireGuardBackend } from "./backends/wireguard";
 import { openDoor } from "./door";
@@ -75,8 +75,9 @@ export async function unblock(options: {
   await backend.unblock();
 }
 
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${HOST_TOKEN_META}" content="${token}">`;
+/** The page's token, and the backend it runs so the page can say when its tunnel is simulated. */
+export function injectToken(html: string, token: string, backend: HostOptions["backend"]): string {
+  const meta = `<meta name="${HOST_TOKEN_META}" content="${token}"><meta name="${HOST_TUNNEL_META}" content="${backend}">`;
   return html.includes("<head>") ? html.replace("<head>", `<head>${meta}`) : meta + html;
 }
 
@@ -116,7 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
   const tunnel = new TunnelHost(makeBackend({ ...options, log }));
   await tunnel.backend.recover?.();
-  const files = staticHandler(options.app, (html) => injectToken(html, token));
+  const files = staticHandler(options.app, (html) => injectToken(html, token, options.backend));
   let names: string[] = [];
   const server: Server = createServer(async (req, res) => {
     try {

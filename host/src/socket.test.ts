@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { HostConnection, type SocketLike } from "../../app/src/platform/host/host-connection";
 import { HostEchoProbe, HostTunnelService } from "../../app/src/platform/host/host-tunnel";
 import { TunnelStage } from "../../app/src/platform/ports";
-import { HOST_SOCKET_PATH, HOST_TOKEN_META } from "../../protocol/host-messages";
+import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TUNNEL_META } from "../../protocol/host-messages";
 import { TunnelServiceError } from "../../protocol/tunnel-errors";
 import { TunnelConfigError } from "../../protocol/wg-config";
 import { type RunningHost, startHost } from "./host";
@@ -89,6 +89,11 @@ describe("the page the host serves", () => {
     const html = await (await fetch(host.url)).text();
     expect(html).toContain(`<meta name="${HOST_TOKEN_META}" content="${host.token}">`);
     expect(host.token.length).toBeGreaterThanOrEqual(43);
+  });
+
+  it("names the backend whose tunnel it runs", async () => {
+    const html = await (await fetch(host.url)).text();
+    expect(html).toContain(`<meta name="${HOST_TUNNEL_META}" content="simulated">`);
   });
 });
 

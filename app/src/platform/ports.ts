@@ -44,6 +44,12 @@ export interface TunnelService {
   queryStage(): Promise<TunnelStage>;
   /** Every stage change in order; returns a function that stops the listening. */
   watchStage(listener: StageListener): () => void;
+  /**
+   * For a service the app reaches over a connection that can be lost (the desktop host's
+   * socket): false once it has been gone for a few seconds, true when it answers again.
+   * A service inside the platform has none.
+   */
+  watchReachable?(listener: (reachable: boolean) => void): () => void;
 }
 
 export interface EchoRequest {

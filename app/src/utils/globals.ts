@@ -44,6 +44,8 @@ export const tunnel: TunnelService = {
   queryStage: (): Promise<TunnelStage> => currentPlatform().tunnel.queryStage(),
   watchStage: (listener: StageListener): (() => void) =>
     currentPlatform().tunnel.watchStage(listener),
+  watchReachable: (listener: (reachable: boolean) => void): (() => void) =>
+    currentPlatform().tunnel.watchReachable?.(listener) ?? (() => {}),
 };
 
 export const echo: EchoProbe = {

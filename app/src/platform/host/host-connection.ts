@@ -41,7 +41,12 @@ export interface ConnectionOptions {
   /** The first wait before a watching connection tries the host again; it doubles up to `retryMaxMs`. */
   retryFirstMs?: number;
   retryMaxMs?: number;
+  /** How long a watched host may be away before it counts as lost. */
+  lostAfterMs?: number;
 }
+
+/** A host away this long is lost: its tunnel cannot be known, nor stopped. */
+export const HOST_LOST_AFTER_MS = 3000;
 
 export class HostConnection {
   private socket: SocketLike | undefined;
@@ -56,6 +61,9 @@ export class HostConnection {
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
+  private lost = false;
 
   constructor(
     private readonly createSocket: SocketFactory,
@@ -90,6 +98,7 @@ export class HostConnection {
         }
         if (this.watched === socket) this.watched = undefined;
         this.retryWatch();
+        this.awaitReturn();
       });
       socket.addEventListener("message", (event) => this.receive(event.data));
     });
@@ -108,6 +117,29 @@ export class HostConnection {
       if (this.closed || this.stageListeners.size === 0 || this.socket !== undefined) return;
       this.connect().catch(() => {});
     }, wait);
+  }
+
+  /**
+   * A host that went away and has not answered within `lostAfterMs` is reported lost; a socket
+   * that opens and closes again without a message is no answer.
+   */
+  private awaitReturn(): void {
+    if (this.closed || this.lost || this.lostTimer !== undefined) return;
+    if (this.reachListeners.size === 0) return;
+    this.lostTimer = setTimeout(() => {
+      this.lostTimer = undefined;
+      if (this.closed) return;
+      this.lost = true;
+      for (const listener of [...this.reachListeners]) listener(false);
+    }, this.options.lostAfterMs ?? HOST_LOST_AFTER_MS);
+  }
+
+  private cameBack(): void {
+    clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
+    if (!this.lost) return;
+    this.lost = false;
+    for (const listener of [...this.reachListeners]) listener(true);
   }
 
   /** Asks the host, once per socket, to push stage changes on it. */
@@ -132,6 +164,7 @@ export class HostConnection {
   private receive(data: unknown): void {
     const message = typeof data === "string" ? parseHostMessage(data) : undefined;
     if (message === undefined) return;
+    this.cameBack();
     if (message.kind === "stage") {
       this.lastStage = message.stage;
       this.pushes += 1;
@@ -178,11 +211,21 @@ export class HostConnection {
     };
   }
 
+  /** Hears when the host has been away too long (false), and when it answers again (true). */
+  watchReachable(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => {
+      this.reachListeners.delete(listener);
+    };
+  }
+
   /** Closes the socket for good: nothing reconnects on its own afterwards. */
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
     this.socket?.close();
   }
 }

@@ -176,6 +176,64 @@ describe("a watching connection whose host goes away", () => {
   });
 });
 
+describe("a host that goes away while watched", () => {
+  function watchedConnection(lostAfterMs: number) {
+    const { port } = server.address() as AddressInfo;
+    const watched = new HostConnection(
+      () => new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike,
+      { retryFirstMs: 20, retryMaxMs: 40, lostAfterMs },
+    );
+    const tunnel = new HostTunnelService(watched);
+    const heard: boolean[] = [];
+    tunnel.watchReachable((reachable) => heard.push(reachable));
+    tunnel.watchStage(() => {});
+    return { watched, heard };
+  }
+
+  it("is lost once it stays away, and heard again when it answers", async () => {
+    let refuse = false;
+    server.removeAllListeners("connection");
+    server.on("connection", (socket) => {
+      if (refuse) {
+        socket.terminate();
+        return;
+      }
+      socket.on("message", (data) => {
+        const request = JSON.parse(String(data));
+        reply(socket, { kind: "reply", id: request.id, stage: "connected" });
+      });
+    });
+    const { watched, heard } = watchedConnection(200);
+    try {
+      await expect.poll(() => server.clients.size).toBe(1);
+      refuse = true;
+      for (const client of server.clients) client.terminate();
+      await new Promise((done) => setTimeout(done, 120));
+      expect(heard).toEqual([]);
+      await expect.poll(() => heard, { timeout: 2000 }).toEqual([false]);
+      refuse = false;
+      await expect.poll(() => heard, { timeout: 2000 }).toEqual([false, true]);
+    } finally {
+      watched.close();
+    }
+  });
+
+  it("is not lost when it is back within the grace time", async () => {
+    script = (request, socket) =>
+      reply(socket, { kind: "reply", id: request.id, stage: "connected" });
+    const { watched, heard } = watchedConnection(1500);
+    try {
+      await expect.poll(() => server.clients.size).toBe(1);
+      for (const client of server.clients) client.terminate();
+      await expect.poll(() => server.clients.size, { timeout: 1000 }).toBe(1);
+      await new Promise((done) => setTimeout(done, 1600));
+      expect(heard).toEqual([]);
+    } finally {
+      watched.close();
+    }
+  });
+});
+
 describe("the host echo adapter", () => {
   it.each([
     [[], []],

@@ -39,6 +39,10 @@ export class HostTunnelService implements TunnelService {
   watchStage(listener: StageListener): () => void {
     return this.connection.watch((name) => listener(deliveredStage(name)));
   }
+
+  watchReachable(listener: (reachable: boolean) => void): () => void {
+    return this.connection.watchReachable(listener);
+  }
 }
 
 export class HostEchoProbe implements EchoProbe {

@@ -7,6 +7,8 @@ import { HOST_SOCKET_PATH, HOST_TOKEN_PARAM } from "#protocol/host-messages";
 import { HostConnection } from "./host-connection";
 import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 
+import { hostTunnelSimulated } from "./token";
+
 export { hostToken } from "./token";
 
 /** The host's tunnel service and echo, both over one socket to the page's origin. */
@@ -18,5 +20,9 @@ export function hostPair(token: string): { tunnel: HostTunnelService; echo: Host
 }
 
 export function hostPlatform(token: string) {
-  return { ...webFacilities(), ...hostPair(token), tunnelSimulated: false } satisfies Platform;
+  return {
+    ...webFacilities(),
+    ...hostPair(token),
+    tunnelSimulated: hostTunnelSimulated(),
+  } satisfies Platform;
 }

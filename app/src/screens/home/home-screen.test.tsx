@@ -9,15 +9,17 @@ import {
   DEVICE_ADDRESS,
   DEVICE_PRIVATE_KEY,
   type FreshApp,
+  type FreshAppOptions,
   freshApp,
   type ScriptedService,
   scriptedService,
 } from "#/test-support/app-fixture";
 import { recordedSnackbars } from "#/test-support/recorded-snackbars";
-import { infoGrey } from "#/theme/colors";
+import { errorRed, infoGrey } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
+import { START_FAILED, VPN_PERMISSION_NEEDED } from "./connection-texts";
 import {
   CONNECTED_GREEN,
   CONNECTING_ORANGE,
@@ -43,7 +45,11 @@ let app: FreshApp;
 let service: ScriptedService;
 let controller: HomeController;
 
-async function renderHome(stored: Record<string, unknown> = {}, tunnelUp = false) {
+async function renderHome(
+  stored: Record<string, unknown> = {},
+  tunnelUp = false,
+  options: FreshAppOptions = {},
+) {
   const tunnelState = memoryStateStore();
   if (tunnelUp)
     tunnelState.save({ stage: "connected", endpointPort: 443, serverAddress: "192.0.2.1" });
@@ -51,6 +57,7 @@ async function renderHome(stored: Record<string, unknown> = {}, tunnelUp = false
     stored: { ip: DEVICE_ADDRESS, ...stored },
     secrets: { private: DEVICE_PRIVATE_KEY },
     tunnelState,
+    ...options,
   });
   service = await scriptedService({ "vpn-stats.php": { body: {} } });
   controller = obtain(HomeController);
@@ -143,6 +150,24 @@ describe("Home", () => {
     await waitFor(() => expect(badge().textContent).toBe("Disconnected"));
     expect(drawn()).toEqual({ spinner: false, power: true, fill: "#FF6B6B" });
   });
+
+  it.each<[string, FreshAppOptions, string]>([
+    ["the VPN consent is refused", { failInitialize: true }, VPN_PERMISSION_NEEDED],
+    ["no private key is stored", { secrets: {} }, START_FAILED],
+  ])(
+    "a start that fails (%s) stops the spinner on Disconnected, saying why",
+    async (_, options, text) => {
+      await renderHome({}, false, options);
+      act(() => controller.changeCountry(0, 1));
+      fireEvent.click(button());
+      expect(badge().textContent).toBe("Connecting");
+      await waitFor(() => expect(badge().textContent).toBe("Disconnected"));
+      expect(shown(button().querySelector(".corvane-spinner"))).toBe(false);
+      expect(button().getAttribute("aria-busy")).toBe("false");
+      expect(recordedSnackbars).toEqual([{ title: "Error", message: text, color: errorRed }]);
+      expect(screen.queryByTestId("connection-timer")).toBeNull();
+    },
+  );
 
   it("a tap while connected takes the tunnel down", async () => {
     await renderHome(

@@ -1,7 +1,7 @@
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeController } from "#/controllers/home-controller";
-import type { EchoResult } from "#/platform/ports";
+import type { EchoResult, TunnelService } from "#/platform/ports";
 import {
   catalogue,
   DEVICE_ADDRESS,
@@ -756,5 +756,75 @@ describe("observed by a screen", () => {
 
     expect(seen.at(-1)).toBe("connected,true,1,1,true,false");
     expect(warn.mock.calls.filter((call) => String(call[0]).includes("MobX"))).toEqual([]);
+  });
+});
+
+describe("a tunnel service that is lost", () => {
+  /** Gives the process's tunnel a connection that can be lost, as the host's has. */
+  function losable() {
+    let listener: ((reachable: boolean) => void) | undefined;
+    (app.platform.tunnel as TunnelService).watchReachable = (heard) => {
+      listener = heard;
+      return () => {
+        listener = undefined;
+      };
+    };
+    return (reachable: boolean) => listener?.(reachable);
+  }
+
+  it("while connected: disconnected at once; shown again when it answers with the tunnel still up", async () => {
+    const controller = await processWith();
+    const reach = losable();
+    const home = connectTo(controller, 1, 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(home.vpnState).toBe("connected");
+
+    reach(false);
+    expect(home.vpnState).toBe("disconnected");
+    expect(home.stageConnected).toBe(false);
+    expect(store.read(Keys.currentCountry)).toBeUndefined();
+    expect(controller.connectRequested).toBe(false);
+
+    reach(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.vpnState).toBe("connected");
+    expect(home.stageConnected).toBe(true);
+    expect([store.read(Keys.currentCountry), store.read(Keys.currentCity)]).toEqual(["1", "0"]);
+  });
+
+  it("answering again without the tunnel leaves it disconnected, and a tap connects anew", async () => {
+    const controller = await processWith();
+    const reach = losable();
+    const home = connectTo(controller, 1, 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    reach(false);
+    app.platform.tunnel.report("disconnected");
+    reach(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.vpnState).toBe("disconnected");
+    expect(store.read(Keys.currentCountry)).toBeUndefined();
+
+    home.connectButtonTap();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(home.vpnState).toBe("connected");
+    expect(app.platform.tunnel.starts).toHaveLength(2);
+  });
+
+  it.each([
+    ["disconnected", 0, "disconnected"],
+    ["connecting", 50, "connecting"],
+  ])("while %s changes nothing", async (state, after, expected) => {
+    const controller = await processWith();
+    const reach = losable();
+    const home = new HomeState();
+    home.start();
+    if (state === "connecting") {
+      controller.changeCountry(1, 0);
+      void home.startVpn();
+    }
+    await vi.advanceTimersByTimeAsync(after);
+    expect(home.vpnState).toBe(state);
+    reach(false);
+    expect(home.vpnState).toBe(expected);
   });
 });

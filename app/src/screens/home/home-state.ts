@@ -48,16 +48,24 @@ export class HomeState {
   private readonly rating: RatingFacility;
   private disposed = false;
   private unwatch: (() => void) | undefined;
+  private unwatchReach: (() => void) | undefined;
+  /** The location of a tunnel shown connected when its service was lost, kept until it answers. */
+  private lostLocation: { country: string; city: string } | undefined;
   private readonly sequence: ConnectionSequence;
 
   constructor(private readonly facilities: ConnectionFacilities = processFacilities) {
     this.controller = obtain(HomeController);
     this.rating = currentPlatform().rating;
     this.sequence = new ConnectionSequence(this, this.controller, facilities);
-    makeAutoObservable<HomeState, "rating" | "unwatch" | "sequence" | "facilities">(this, {
+    makeAutoObservable<
+      HomeState,
+      "rating" | "unwatch" | "unwatchReach" | "lostLocation" | "sequence" | "facilities"
+    >(this, {
       controller: false,
       rating: false,
       unwatch: false,
+      unwatchReach: false,
+      lostLocation: false,
       sequence: false,
       facilities: false,
     });
@@ -66,6 +74,9 @@ export class HomeState {
   /** The screen's start: listen to the stages, reconcile, connect when asked, load the port. */
   start(): void {
     this.unwatch = this.facilities.tunnel.watchStage((stage) => this.onStage(stage));
+    this.unwatchReach = this.facilities.tunnel.watchReachable?.((reachable) =>
+      reachable ? void this.serviceBack() : this.serviceLost(),
+    );
     this.getStatus().catch((error: unknown) => devLog(errorText(error)));
     this.connect().catch((error: unknown) => devLog(errorText(error)));
     this.getPort();
@@ -78,6 +89,8 @@ export class HomeState {
     this.disposed = true;
     this.unwatch?.();
     this.unwatch = undefined;
+    this.unwatchReach?.();
+    this.unwatchReach = undefined;
     if (connecting) {
       devLog("Dispose: true");
       void this.disconnect();
@@ -97,6 +110,47 @@ export class HomeState {
     devLog(`Wireguard status changed to: ${stage}`);
     if (this.disposed) return;
     this.stageConnected = stage === TunnelStage.connected;
+  }
+
+  /**
+   * The tunnel service could not be reached for a few seconds (the desktop host died or its
+   * socket closed): a tunnel shown as connected, or being stopped, can no longer be vouched
+   * for, so the screen shows "disconnected" and forgets the location being served. A start
+   * under way ends through its own failure path, as its requests fail.
+   */
+  private serviceLost(): void {
+    if (this.disposed) return;
+    devLog("Tunnel service lost");
+    if (this.vpnState !== "connected" && this.vpnState !== "disconnecting") return;
+    const country = store.read(Keys.currentCountry);
+    const city = store.read(Keys.currentCity);
+    this.lostLocation =
+      typeof country === "string" && typeof city === "string" ? { country, city } : undefined;
+    this.sequence.stopped();
+    store.remove(Keys.currentCountry);
+    store.remove(Keys.currentCity);
+    this.controller.connectRequested = false;
+    this.stageConnected = false;
+    this.vpnState = "disconnected";
+  }
+
+  /** The service answers again: a tunnel it still runs for the lost location is shown again. */
+  private async serviceBack(): Promise<void> {
+    devLog("Tunnel service back");
+    const lost = this.lostLocation;
+    this.lostLocation = undefined;
+    if (lost === undefined || this.disposed) return;
+    const stage = await this.facilities.tunnel.queryStage();
+    if (stage !== TunnelStage.connected || this.disposed || this.vpnState !== "disconnected")
+      return;
+    store.write(Keys.currentCountry, lost.country);
+    store.write(Keys.currentCity, lost.city);
+    this.setStageAndState();
+  }
+
+  private setStageAndState(): void {
+    this.stageConnected = true;
+    this.vpnState = "connected";
   }
 
   setVpnState(state: VpnState): void {
