@@ -21,7 +21,7 @@ import { type Workstation, workstationDown, workstationUp } from "../lab/src/wor
 import { HOST_SOCKET_PATH, HOST_TOKEN_META, HOST_TOKEN_PARAM } from "../protocol/host-messages";
 import { composeConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { createService } from "../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER } from "../service/src/service";
 import { buildAppFor } from "./app-build";
 import { CONNECT_MARKS } from "./connect-marks";
 
@@ -159,6 +159,7 @@ async function main(): Promise<void> {
     dataDir,
     logLevel: "silent",
     catalogueFile: join(ROOT, "lab/catalogue.json"),
+    catalogueAgents: true,
     corsOrigins: [nsHost.origin, desktopOrigin],
   });
   const children: ChildProcess[] = [];
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   });
   try {
     buildAppFor(live.url, appDir);
-    await labUp(live.url, lab);
+    await labUp(live.url, lab, { tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     w = await workstationUp(lab);
     const desktopHost = spawn(
       "ip",

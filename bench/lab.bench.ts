@@ -17,7 +17,7 @@ import { labNames } from "../lab/src/namespaces";
 import { TUNNEL_INNER_ADDRESS, wireguardSocketPath } from "../protocol/tunnel";
 import { composeConfig, parseTunnelConfig, type TunnelConfig } from "../protocol/wg-config";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { createService } from "../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER } from "../service/src/service";
 import { buildAppFor } from "./app-build";
 import { CONNECT_MARKS } from "./connect-marks";
 import { figure } from "./report";
@@ -193,10 +193,11 @@ async function main(): Promise<void> {
     dataDir,
     logLevel: "silent",
     catalogueFile: join(ROOT, "lab/catalogue.json"),
+    catalogueAgents: true,
     corsOrigins: [host.origin],
   });
   buildAppFor(live.url, appDir);
-  await labUp(live.url, lab);
+  await labUp(live.url, lab, { tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ["--disable-gpu", "--no-first-run"],

@@ -156,7 +156,7 @@ try {
   // Each round's load beside the capacity measured just before it.
   const share = median(rates.map((rate, i) => rate / capacities[i]));
 
-  const pages = ["site/", "site/privacy/", "site/style.css", "dev/outbox.json", "dev/peers"];
+  const pages = ["site/", "site/privacy/", "site/style.css", "dev/outbox.json", "dev/stats.json"];
   const pageBytesBefore = service.logBytes();
   let pageRequests = 0;
   for (let round = 0; round < 40; round += 1)

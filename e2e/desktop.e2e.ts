@@ -24,7 +24,7 @@ import {
   workstationUp,
 } from "../lab/src/workstation";
 import { E2E_SERVICE_PORT } from "../playwright.config";
-import { createService, type Service } from "../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../service/src/service";
 import { activatedAccount, signInAt } from "./lab-helpers";
 import { openTab } from "./main-tabs.support";
 
@@ -65,9 +65,10 @@ test.describe("the app on a workstation in full-tunnel mode", () => {
       dataDir,
       logLevel: "warn",
       catalogueFile: join(ROOT, "lab/catalogue.json"),
+      catalogueAgents: true,
       corsOrigins: [HOST_ORIGIN],
     });
-    await labUp(service.url, lab, { dns: true });
+    await labUp(service.url, lab, { dns: true, tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     w = await workstationUp(lab);
     internet = await startInternet(w);
     before = await snapshot(w);

@@ -10,7 +10,7 @@ import { labDown, labUp } from "../lab/src/lab";
 import { labNames } from "../lab/src/namespaces";
 import { block, unblock } from "../lab/src/servers";
 import { E2E_SERVICE_PORT } from "../playwright.config";
-import { createService, type Service } from "../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../service/src/service";
 import { activatedAccount, connectionStats as labStats, signInAt } from "./lab-helpers";
 import { screensOf } from "./screens";
 
@@ -37,9 +37,10 @@ test.describe("the real tunnel, tapped through", () => {
       dataDir,
       logLevel: "warn",
       catalogueFile: resolve(import.meta.dirname, "../lab/catalogue.json"),
+      catalogueAgents: true,
       corsOrigins: [HOST_ORIGIN],
     });
-    await labUp(service.url, lab);
+    await labUp(service.url, lab, { tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     host = await startHost({
       app: resolve(import.meta.dirname, `../app/dist-e2e-${E2E_SERVICE_PORT}`),
       port: HOST_PORT,

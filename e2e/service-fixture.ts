@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
 import { E2E_APP_PORT, E2E_SERVICE_PORT } from "../playwright.config";
-import { DevPaths, LinkPaths, type PeersListing, type StatRecord } from "../protocol/service";
+import { DevPaths, LinkPaths, type StatRecord } from "../protocol/service";
 import type { Mail } from "../service/src/mail";
 import type { CdnFault } from "../service/src/options";
 import { createService } from "../service/src/service";
+import type { PeerSnapshot } from "../service/src/storage/contract";
 
 export type { CdnFault, Mail, StatRecord };
 
@@ -28,7 +29,8 @@ export interface TestService {
   latestLink(to: string, kind: keyof typeof LinkPaths): Promise<string | undefined>;
   /** Statistic reports received so far, oldest first. */
   stats(): Promise<StatRecord[]>;
-  peers(): Promise<PeersListing>;
+  /** Every peer the gateways admit. */
+  peers(): Promise<PeerSnapshot>;
   /** Changes how the content-delivery base misbehaves, from the next request on. */
   setCdnFault(fault: CdnFault): void;
   stop(): Promise<void>;
@@ -68,7 +70,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
       return undefined;
     },
     stats: () => get<StatRecord[]>(DevPaths.stats),
-    peers: () => get<PeersListing>(DevPaths.peers),
+    peers: () => service.peers(),
     setCdnFault: (fault) => service.setCdnFault(fault),
     async stop() {
       await service.close();

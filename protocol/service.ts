@@ -132,8 +132,6 @@ export const DevPaths = {
   outboxJson: "dev/outbox.json",
   /** The statistics received, oldest first (`StatRecord[]`). */
   stats: "dev/stats.json",
-  /** The listing for the test VPN servers (`PeersListing`). */
-  peers: "dev/peers",
 } as const;
 
 /** The paths of the mailed links, relative to the main base address. */
@@ -141,22 +139,3 @@ export const LinkPaths = {
   activate: "activate",
   reset: "reset",
 } as const;
-
-/** The loopback listing for the test VPN servers: their key pairs and the peers to admit. */
-export interface PeersListing {
-  /** Grows with every address issued; unchanged means nothing to do. */
-  revision: number;
-  /** The servers' own address inside the tunnel. */
-  serverInnerIp: string;
-  /** The network the tunnel addresses come from ("10.0.0.0/16"). */
-  tunnelPool: string;
-  servers: {
-    ip: string;
-    privatekey: string;
-    publickey: string;
-    country_name: string;
-    city_name: string;
-  }[];
-  /** Every server admits every peer, each public key with all of its addresses (/32 each). */
-  peers: { publickey: string; ips: string[] }[];
-}

@@ -47,7 +47,7 @@ async function stopAll(code) {
   stopping = true;
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
   for (const child of running) child.kill("SIGTERM");
-  // The lab's peer sync holds connections to the service, so the lab goes down first.
+  // The lab's gateway agents hold connections to the service, so the lab goes down first.
   if (lab) labCommand(["down"]);
   await Promise.race([
     Promise.all(running.map((child) => new Promise((done) => child.once("exit", done)))),
@@ -127,7 +127,7 @@ if (lab) {
     console.error("npm start -- --lab needs root: the lab builds network namespaces.");
     await stopAll(1);
   }
-  await waitForService("http://127.0.0.1:8080/dev/peers");
+  await waitForService("http://127.0.0.1:8080/vpn-servers.php");
   labCommand(["down"]);
   if (labCommand(["up", "--service", "http://127.0.0.1:8080/"]).status !== 0) await stopAll(1);
   hostArgs.push("--backend", "wireguard", "--netns", "cvlab-client");

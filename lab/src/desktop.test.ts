@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot, run, typescriptCommand } from "../../host/src/programs";
 import { composeConfig } from "../../protocol/wg-config";
-import { createService, type Service } from "../../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../../service/src/service";
 import { provisionDevice } from "./device";
 import { LAB_DNS_ANSWER, labDown, labUp } from "./lab";
 import { fetchListing } from "./listing";
@@ -144,8 +144,9 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
       dataDir,
       logLevel: "silent",
       catalogueFile: join(import.meta.dirname, "../catalogue.json"),
+      catalogueAgents: true,
     });
-    await labUp(service.url, names, { dns: true });
+    await labUp(service.url, names, { dns: true, tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     const device = await provisionDevice(service.url, "desktop-device@example.com");
     const listing = await fetchListing(service.url);
     const server = listing.servers[0];
@@ -167,7 +168,7 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     w = await workstationUp(names);
     internet = await startInternet(w);
     await countOnServer(serverNs, `${names.prefix}-wg${n}`);
-    // The lab's peer sync admits the device within a second or so of its address.
+    // The server's gateway agent admits the device within a second or so of its address.
     for (;;) {
       const peers = await run("ip", [
         "netns",

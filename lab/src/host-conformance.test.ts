@@ -13,10 +13,10 @@ import { type RunningHost, startHost } from "../../host/src/host";
 import { isRoot, run } from "../../host/src/programs";
 import { HOST_SOCKET_PATH } from "../../protocol/host-messages";
 import { composeConfig } from "../../protocol/wg-config";
-import { createService, type Service } from "../../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../../service/src/service";
 import { type Device, provisionDevice } from "./device";
 import { labDown, labUp } from "./lab";
-import { fetchListing, type PeersListing } from "./listing";
+import { fetchListing, type Listing } from "./listing";
 import { labNames } from "./namespaces";
 
 const names = labNames(`cvc${process.pid.toString(36)}`);
@@ -30,7 +30,7 @@ describe.skipIf(!isRoot())("the desktop host in the lab", () => {
   let service: Service;
   let host: RunningHost;
   let device: Device;
-  let listing: PeersListing;
+  let listing: Listing;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "corvane-conformance-service-"));
@@ -41,8 +41,9 @@ describe.skipIf(!isRoot())("the desktop host in the lab", () => {
       dataDir,
       logLevel: "silent",
       catalogueFile: join(import.meta.dirname, "../catalogue.json"),
+      catalogueAgents: true,
     });
-    await labUp(service.url, names);
+    await labUp(service.url, names, { tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     device = await provisionDevice(service.url, "conformance@example.com");
     listing = await fetchListing(service.url);
     await admitted(listing.servers[0].ip);
@@ -56,7 +57,7 @@ describe.skipIf(!isRoot())("the desktop host in the lab", () => {
     });
   }, 60_000);
 
-  /** Waits for the lab's peer sync to admit the device on the server. */
+  /** Waits for the server's gateway agent to admit the device. */
   async function admitted(server: string): Promise<void> {
     const last = server.split(".")[3];
     for (;;) {

@@ -19,10 +19,10 @@ import {
   wireguardSocketPath,
 } from "../../protocol/tunnel";
 import { composeConfig, PLACEHOLDER_SERVER, placeholderConfig } from "../../protocol/wg-config";
-import { createService, type Service } from "../../service/src/service";
+import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../../service/src/service";
 import { type Device, provisionDevice } from "./device";
 import { labDown, labUp } from "./lab";
-import { fetchListing, type PeersListing } from "./listing";
+import { fetchListing, type Listing } from "./listing";
 import { labNames, labNamespaces } from "./namespaces";
 import { block, unblock } from "./servers";
 
@@ -50,7 +50,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, ()
   let service: Service;
   let host: RunningHost;
   let device: Device;
-  let listing: PeersListing;
+  let listing: Listing;
   let tunnel: HostTunnelService;
   let echo: HostEchoProbe;
   let connection: HostConnection;
@@ -66,8 +66,9 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, ()
       dataDir,
       logLevel: "silent",
       catalogueFile: join(import.meta.dirname, "../catalogue.json"),
+      catalogueAgents: true,
     });
-    await labUp(service.url, names);
+    await labUp(service.url, names, { tokens: join(dataDir, GATEWAY_TOKENS_FOLDER) });
     device = await provisionDevice(service.url, "lab-device@example.com");
     listing = await fetchListing(service.url);
     compose = (port, server = 0) =>
@@ -213,6 +214,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, ()
     expect(sockets.filter((name) => name.startsWith(`${names.prefix}-`))).toEqual([]);
     const processes = await run("ps", ["-eo", "args"]);
     expect(processes.stdout).not.toContain(`wireguard-go -f ${names.prefix}-`);
-    expect(processes.stdout).not.toMatch(new RegExp(`sync\\.ts ${names.prefix}\\b`));
+    expect(processes.stdout).not.toMatch(new RegExp(`gateway/src/main\\.ts .*${names.prefix}-`));
+    expect(processes.stdout).not.toMatch(new RegExp(`relay\\.ts .*${names.prefix}/`));
   }, 30_000);
 });

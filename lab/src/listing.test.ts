@@ -1,60 +1,57 @@
-// The service's listing reaches ip, wg and nft command lines: only well-formed values pass.
+// The service's enrolments of the lab servers reach ip, nft and the agents' command lines:
+// only well-formed values pass.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkListing } from "./listing";
+import { checkEnrolment, readEnrolments } from "./listing";
 import { labNames } from "./namespaces";
 import { checkPort } from "./servers";
 
-const KEY = "yGCIxrLxVRfL0bcixh+AFK8wG7yVwDT3twNASOZdF1w=";
-const server = (changes: Record<string, unknown> = {}) => ({
+const TOKEN = `7_${"a".repeat(43)}`;
+const enrolment = (changes: Record<string, unknown> = {}) => ({
   ip: "198.51.100.11",
-  privatekey: KEY,
-  publickey: KEY,
   country_name: "Germany",
   city_name: "Frankfurt",
-  ...changes,
-});
-const listing = (changes: Record<string, unknown> = {}) => ({
-  revision: 1,
-  serverInnerIp: "10.0.0.1",
-  tunnelPool: "10.0.0.0/16",
-  servers: [server()],
-  peers: [],
+  token: TOKEN,
   ...changes,
 });
 
-describe("the service's listing", () => {
-  it("is taken as it stands when well formed", () => {
-    expect(checkListing(listing())).toEqual(listing());
+describe("the service's enrolments of the lab servers", () => {
+  it("are taken as they stand when well formed, in the order of their addresses", () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-lab-tokens-"));
+    try {
+      writeFileSync(
+        join(dir, "198.51.100.21.json"),
+        JSON.stringify(enrolment({ ip: "198.51.100.21" })),
+      );
+      writeFileSync(
+        join(dir, "198.51.100.3.json"),
+        JSON.stringify(enrolment({ ip: "198.51.100.3" })),
+      );
+      expect(readEnrolments(dir).map((e) => e.ip)).toEqual(["198.51.100.3", "198.51.100.21"]);
+      writeFileSync(join(dir, "198.51.100.4.json"), "{");
+      expect(() => readEnrolments(dir)).toThrow(/not JSON/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(() => readEnrolments(join(tmpdir(), "corvane-no-such-folder"))).toThrow(/--lab/);
   });
 
   it.each([
-    ["no servers", listing({ servers: undefined }), /no servers/],
+    ["a server outside the lab", enrolment({ ip: "192.0.2.1" }), /not an address of the lab/],
+    ["the client's address", enrolment({ ip: "198.51.100.2" }), /not an address/],
+    ["an address with more after it", enrolment({ ip: "198.51.100.11 dev lo" }), /not an address/],
     [
-      "a server outside the lab",
-      listing({ servers: [server({ ip: "192.0.2.1" })] }),
-      /not an address of the lab/,
+      "a token with a line break",
+      enrolment({ token: `${TOKEN}\n--service-socket` }),
+      /no gateway token/,
     ],
-    [
-      "the client's address",
-      listing({ servers: [server({ ip: "198.51.100.2" })] }),
-      /not an address/,
-    ],
-    [
-      "an address with more after it",
-      listing({ servers: [server({ ip: "198.51.100.11 dev lo" })] }),
-      /not an address/,
-    ],
-    [
-      "a key with a line break",
-      listing({ servers: [server({ privatekey: `${KEY}\nx` })] }),
-      /key pair/,
-    ],
-    ["a short key", listing({ servers: [server({ publickey: "abc=" })] }), /key pair/],
-    ["an inner address outside 10/8", listing({ serverInnerIp: "192.168.1.1" }), /inner address/],
-    ["a pool with an option in it", listing({ tunnelPool: "10.0.0.0/16 -x" }), /tunnel pool/],
-    ["no peer list", listing({ peers: "all" }), /no peers/],
-  ])("is refused with %s", (_case, value, message) => {
-    expect(() => checkListing(value)).toThrow(message);
+    ["a token that is an option", enrolment({ token: "--state=/" }), /no gateway token/],
+    ["no city", enrolment({ city_name: "" }), /city_name/],
+    ["not an object", [], /not an enrolment/],
+  ])("are refused with %s", (_case, value, message) => {
+    expect(() => checkEnrolment(value, "file")).toThrow(message);
   });
 });
 

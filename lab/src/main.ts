@@ -1,5 +1,8 @@
-// `npm run lab -- up [--service URL] [--dns] | down | status | block PORT | unblock PORT` (as root);
-// `--name NAME` picks one of several labs side by side (default cvlab).
+// `npm run lab -- up [--service URL] [--dns] [--tokens DIR] | down | status | block PORT |
+// unblock PORT` (as root); `--name NAME` picks one of several labs side by side (default
+// cvlab); `--tokens` names the service's folder of the lab servers' tokens (default
+// .data/gateway-tokens/, where `npm run service -- --lab` writes them).
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { labDown, labStatus, labUp } from "./lab";
 import { DEFAULT_LAB, LabError, labNames } from "./namespaces";
@@ -11,6 +14,7 @@ const { values, positionals } = parseArgs({
     service: { type: "string", default: "http://127.0.0.1:8080/" },
     name: { type: "string", default: DEFAULT_LAB },
     dns: { type: "boolean", default: false },
+    tokens: { type: "string" },
   },
 });
 const [command, argument] = positionals;
@@ -20,7 +24,10 @@ try {
   switch (command) {
     case "up": {
       const service = values.service.endsWith("/") ? values.service : `${values.service}/`;
-      const state = await labUp(service, names, { dns: values.dns });
+      const state = await labUp(service, names, {
+        dns: values.dns,
+        ...(values.tokens === undefined ? {} : { tokens: resolve(values.tokens) }),
+      });
       console.log(
         `lab up: ${state.servers.length} servers; the client namespace is ${names.client}`,
       );

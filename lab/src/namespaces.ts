@@ -51,7 +51,10 @@ export interface LabState {
   service: string;
   innerAddress: string;
   servers: LabServer[];
-  syncPid?: number;
+  /** One gateway agent per server. */
+  agentPids?: number[];
+  /** The relay that carries the agents' connections to the service. */
+  relayPid?: number;
 }
 
 export class LabError extends Error {

@@ -1,11 +1,10 @@
-// The lab's servers: each a namespace running wireguard-go with the server's key on UDP 443,
-// with nftables carrying 3074–3079 to that one listener and a set of blocked ports.
-import { existsSync, unlinkSync } from "node:fs";
-import { run, withSecretFile } from "../../host/src/programs";
-import { wireguardSocketPath } from "../../protocol/tunnel";
+// The lab's servers: each a namespace on the lab's bridge, where the gateway agent brings up
+// WireGuard on UDP 443 and carries 3074–3079 to it. The lab's own nftables table holds only a
+// set of blocked ports, checked at priority raw, before the agent's redirect, so blocking 443
+// leaves the others open.
+import { run } from "../../host/src/programs";
 import {
   inNs,
-  ip,
   LabError,
   type LabNames,
   type LabServer,
@@ -13,52 +12,22 @@ import {
   labPrograms,
   linkToHub,
   requireState,
-  startDetached,
-  waitFor,
 } from "./namespaces";
 
 export const LISTEN_PORT = 443;
 export const ALT_PORTS = { first: 3074, last: 3079 };
 export const NFT_TABLE = "corvane";
 
-/** The server's nftables: 3074–3079 carried to the one listener, and a set of blocked ports
- * checked at priority raw, before that redirect, so blocking 443 leaves the others open. */
 const NFT_RULES = `table inet ${NFT_TABLE} {
   set blocked { type inet_service; }
   chain raw { type filter hook prerouting priority raw; policy accept; udp dport @blocked drop; }
-  chain alternative { type nat hook prerouting priority dstnat; policy accept; udp dport ${ALT_PORTS.first}-${ALT_PORTS.last} redirect to :${LISTEN_PORT}; }
 }
 `;
 
-export async function upServer(
-  names: LabNames,
-  server: LabServer,
-  privateKey: string,
-  inner: string,
-): Promise<void> {
+/** The server's namespace, its link to the hub and the lab's table of blocked ports. */
+export async function upServer(names: LabNames, server: LabServer): Promise<void> {
   const n = server.ip.split(".")[3];
   await linkToHub(names, server.ns, `${names.prefix}-v${n}`, server.ip);
-  const sock = wireguardSocketPath(server.iface);
-  if (existsSync(sock)) unlinkSync(sock);
-  startDetached(
-    names,
-    labPrograms().ip,
-    ["netns", "exec", server.ns, labPrograms()["wireguard-go"], "-f", server.iface],
-    `${server.iface}.log`,
-  );
-  await waitFor(() => existsSync(sock), `wireguard-go ${server.iface} coming up`);
-  await withSecretFile(privateKey, (path) =>
-    inNs(server.ns, "wg", [
-      "set",
-      server.iface,
-      "listen-port",
-      String(LISTEN_PORT),
-      "private-key",
-      path,
-    ]),
-  );
-  await ip(["-n", server.ns, "address", "add", inner, "dev", server.iface]);
-  await ip(["-n", server.ns, "link", "set", server.iface, "up"]);
   await inNs(server.ns, "nft", ["-f", "-"], NFT_RULES);
 }
 

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { isRecord } from "../../protocol/records";
-import type { CatalogueReply, ClosestRecord } from "../../protocol/service";
+import type { ClosestRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-config";
-import { wireGuardKeyPair } from "./security";
-import type { ServerKeyPair, Storage } from "./storage/contract";
 
-/** A catalogue as kept in a data file: like the reply, but without the servers' keys. */
+/** A catalogue as kept in a data file: like the reply, but without the servers' keys. Its
+ * servers become enrolments at start (see gateways.ts); a city may list none, and then has
+ * the gateways the operator enrolled there. */
 export interface CatalogueFileCity {
   city_name: string;
   latitude?: number;
@@ -55,13 +55,15 @@ export function validateCatalogue(value: unknown, source: string): CatalogueFile
         )
           fail(cityAt, `${member} is not a number from -${limit} to ${limit}`);
       }
-      if (!Array.isArray(city.servers) || city.servers.length === 0)
-        return fail(cityAt, "servers is not a non-empty list");
+      if (!Array.isArray(city.servers)) return fail(cityAt, "servers is not a list");
       for (const [k, server] of city.servers.entries()) {
         const serverAt = `${cityAt} server ${k}`;
         if (!isRecord(server) || !isIpv4(server.ip)) return fail(serverAt, "ip is not IPv4");
         if ("publickey" in server || "privatekey" in server)
-          fail(serverAt, "keys come from the service's database, not from the file");
+          fail(
+            serverAt,
+            "keys are the servers' own: each server's gateway agent registers its public key",
+          );
         const ip = server.ip as string;
         if (seenIps.has(ip)) fail(serverAt, `ip ${ip} appears twice`);
         seenIps.add(ip);
@@ -85,37 +87,6 @@ export function readCatalogueFile(file: string): CatalogueFileCountry[] {
     throw new Error(`the catalogue file ${file} is not JSON: ${(error as Error).message}`);
   }
   return validateCatalogue(value, file);
-}
-
-export type ServerKeys = ServerKeyPair;
-
-/** Each catalogue server's key pair, made on first sight of its address and kept after. */
-export function ensureServerKeys(
-  storage: Storage,
-  catalogue: CatalogueFileCountry[],
-  now: number,
-): Promise<Map<string, ServerKeys>> {
-  const ips = catalogue.flatMap((country) =>
-    country.cities.flatMap((city) => city.servers.map((server) => server.ip)),
-  );
-  return storage.serverKeys(ips, wireGuardKeyPair, now);
-}
-
-/** The reply of the catalogue endpoint: the file's catalogue with each server's public key. */
-export function publicCatalogue(
-  catalogue: CatalogueFileCountry[],
-  keys: Map<string, ServerKeys>,
-): CatalogueReply {
-  return catalogue.map((country) => ({
-    ...country,
-    cities: country.cities.map((city) => ({
-      ...city,
-      servers: city.servers.map((server) => ({
-        ...server,
-        publickey: (keys.get(server.ip) as ServerKeys).publickey,
-      })),
-    })),
-  }));
 }
 
 /** "Country/City" → a location of the catalogue; throws when there is no such location. */

@@ -1,7 +1,7 @@
 // What the service's plugins share: its settings, database, catalogue and clock.
 import type { ClosestRecord } from "../../protocol/service";
 import type { AddressPool } from "./addresses";
-import type { CatalogueFileCountry, ServerKeys } from "./catalogue";
+import type { CatalogueFileCountry } from "./catalogue";
 import type { GeoTable } from "./geo";
 import type { CdnFault, RateLimits, ServiceOptions } from "./options";
 import type { Storage } from "./storage/contract";
@@ -20,9 +20,10 @@ export interface ServiceContext {
   tunnelPool: string;
   pool: AddressPool;
   catalogue: CatalogueFileCountry[];
-  serverKeys: Map<string, ServerKeys>;
-  /** The reply of the catalogue endpoint, made once. */
-  catalogueJson: string;
+  /** The reply of the catalogue endpoint: the registered gateways by country and city. */
+  catalogueReply(): Promise<string>;
+  /** Called when a gateway registered or went, so that the next catalogue reply shows it. */
+  gatewaysChanged(): void;
   defaultLocation: ClosestRecord;
   geo: GeoTable | undefined;
   /** The base address of the links in mails, known once the service listens. */

@@ -1,6 +1,17 @@
 import { DevPaths } from "../../protocol/service";
+import { GATEWAY_USAGE, gatewayCommand } from "./gateway-admin";
 import { parseCommandLine, USAGE } from "./options";
 import { createService } from "./service";
+
+if (process.argv[2] === "gateway") {
+  try {
+    for (const line of await gatewayCommand(process.argv.slice(3))) console.log(line);
+    process.exit(0);
+  } catch (error) {
+    console.error(`gateway: ${(error as Error).message}\n\n${GATEWAY_USAGE}`);
+    process.exit(2);
+  }
+}
 
 let parsed: ReturnType<typeof parseCommandLine>;
 try {

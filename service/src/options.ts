@@ -71,6 +71,16 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void };
   /** A catalogue file in place of the demo catalogue. */
   catalogueFile?: string;
+  /**
+   * The catalogue file's servers run the gateway agent: each is enrolled with a token written
+   * to `gatewayTokensDir` and listed once its agent registered. Otherwise (the demo) each is
+   * listed at once, with a placeholder key whose private key nobody has.
+   */
+  catalogueAgents?: boolean;
+  /** Where the catalogue's gateways' tokens go. Default `gateway-tokens/` in the data folder. */
+  gatewayTokensDir?: string;
+  /** The peer feed's wait and the changes it keeps (tests). */
+  feed?: { waitMs?: number; keepChanges?: number };
   /** A table of networks with coordinates, for telling where a public client is. */
   geoFile?: string;
   /** Where mails' links point. Default: the address the service listens on. */
@@ -119,7 +129,11 @@ export const USAGE = `npm run service -- [options]
   --cdn-fault MODE         none | 500 | timeout | error-body: how the /cdn/ base misbehaves
   --cors ORIGIN            an origin allowed to read the API (repeatable; replaces the defaults)
   --catalogue FILE         serve this catalogue file instead of the demo catalogue
-  --lab                    serve the lab's catalogue (${LAB_CATALOGUE})
+  --lab                    serve the lab's catalogue (${LAB_CATALOGUE}); its servers run the
+                           gateway agent (as with --catalogue-agents)
+  --catalogue-agents       the catalogue's servers run the gateway agent: each is enrolled at
+                           start, its token written to DATA/gateway-tokens/IP.json, and listed
+                           once its agent registered
   --geo FILE               table of networks with coordinates for the closest location
   --public-url URL         base of the links in mails (default http://HOST:PORT/)
   --device-limit N         tunnel addresses per account (default ${DEFAULT_DEVICE_LIMIT}); a new device beyond
@@ -149,6 +163,7 @@ export function parseCommandLine(
       cors: { type: "string", multiple: true },
       catalogue: { type: "string" },
       lab: { type: "boolean" },
+      "catalogue-agents": { type: "boolean" },
       geo: { type: "string" },
       "public-url": { type: "string" },
       "device-limit": { type: "string" },
@@ -185,6 +200,7 @@ export function parseCommandLine(
   if (values.lab && values.catalogue !== undefined)
     throw new Error("--lab and --catalogue both name a catalogue; give one");
   if (values.lab) options.catalogueFile = LAB_CATALOGUE;
+  if (values.lab || values["catalogue-agents"]) options.catalogueAgents = true;
   if (values.catalogue !== undefined) options.catalogueFile = resolve(values.catalogue);
   if (values.geo !== undefined) options.geoFile = resolve(values.geo);
   if (values["public-url"] !== undefined) options.publicUrl = values["public-url"];

@@ -7,13 +7,11 @@ import { AddressPool } from "./addresses";
 import {
   type CatalogueFileCountry,
   DEMO_CATALOGUE,
-  ensureServerKeys,
   findLocation,
-  publicCatalogue,
   readCatalogueFile,
-  type ServerKeys,
 } from "./catalogue";
 import type { ServiceContext } from "./context";
+import { catalogueOf, enrolCatalogue } from "./gateways";
 import { GeoTable } from "./geo";
 import { cdnFaultHook } from "./hooks/cdn-fault";
 import { capConnections, serverTimeouts } from "./hooks/connections";
@@ -32,20 +30,20 @@ import {
   ROOT,
   type ServiceOptions,
 } from "./options";
-import { accountsPlugin, type PeersListing } from "./plugins/accounts";
+import { accountsPlugin } from "./plugins/accounts";
 import { limitsPlugin } from "./plugins/limits";
 import { mailsPlugin } from "./plugins/mails";
 import { type StatRecord, statsPlugin } from "./plugins/stats";
 import { Messages, parseForm, RequestError } from "./requests";
 import { apiRoutes } from "./routes/api";
 import { devRoutes } from "./routes/dev";
+import { gatewayRoutes } from "./routes/gateway";
 import { linkRoutes } from "./routes/links";
 import { siteRoutes } from "./routes/site";
-import { type Storage, StorageUnavailable } from "./storage/contract";
+import { type PeerSnapshot, type Storage, StorageUnavailable } from "./storage/contract";
 import { watchedStorage } from "./storage/health";
 import { openStorage } from "./storage/index";
 
-export type { PeersListing } from "./plugins/accounts";
 export { ACTIVATION_LIFETIME_MS, RESET_LIFETIME_MS } from "./plugins/mails";
 export type { StatRecord } from "./plugins/stats";
 export { Messages } from "./requests";
@@ -57,7 +55,8 @@ export interface Service {
   setCdnFault(fault: CdnFault): void;
   outbox(): Promise<Mail[]>;
   stats(): Promise<StatRecord[]>;
-  peers(): Promise<PeersListing>;
+  /** Every peer the gateways admit (what a resynchronising gateway gets). */
+  peers(): Promise<PeerSnapshot>;
   /** The storage the service runs on (tests read the peer feed through it). */
   storage: Storage;
   /** Sends a request without the network, as from any client address (tests). */
@@ -84,21 +83,40 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     : defaultLocationOf(catalogue);
   const geo = options.geoFile ? GeoTable.fromFile(options.geoFile) : undefined;
 
-  const opened = await openStorage({
-    dataDir: options.dataDir ?? `${ROOT}/.data`,
-    databaseUrl: options.databaseUrl,
-  });
+  const dataDir = options.dataDir ?? `${ROOT}/.data`;
+  const opened = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
   let log: FastifyInstance["log"] | undefined;
   const storage = watchedStorage(opened, () => log);
-  let serverKeys: Map<string, ServerKeys>;
-  let catalogueJson: string;
   try {
-    serverKeys = await ensureServerKeys(storage, catalogue, now());
-    catalogueJson = JSON.stringify(publicCatalogue(catalogue, serverKeys));
+    await enrolCatalogue(
+      storage,
+      catalogue,
+      {
+        agents: options.catalogueAgents ?? false,
+        tokensDir: options.gatewayTokensDir ?? `${dataDir}/${GATEWAY_TOKENS_FOLDER}`,
+      },
+      now(),
+    );
   } catch (error) {
     await storage.close();
     throw error;
   }
+  // The catalogue reply is made again when a gateway registers here, and at most every few
+  // seconds otherwise, so that enrolments made elsewhere (the command line, another instance)
+  // show too.
+  let catalogueCache: { json: Promise<string>; at: number } | undefined;
+  const catalogueReply = () => {
+    if (!catalogueCache || now() - catalogueCache.at > CATALOGUE_FRESH_MS) {
+      const json = storage
+        .listGateways()
+        .then((gateways) => JSON.stringify(catalogueOf(catalogue, gateways)));
+      catalogueCache = { json, at: now() };
+      json.catch(() => {
+        catalogueCache = undefined;
+      });
+    }
+    return catalogueCache.json;
+  };
   let publicUrl = options.publicUrl ?? "";
 
   const context: ServiceContext = {
@@ -113,8 +131,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     tunnelPool,
     pool,
     catalogue,
-    serverKeys,
-    catalogueJson,
+    catalogueReply,
+    gatewaysChanged: () => {
+      catalogueCache = undefined;
+    },
     defaultLocation,
     geo,
     linkBase: () => publicUrl,
@@ -183,6 +203,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   await app.register(linkRoutes);
   await app.register(siteRoutes);
   await app.register(devRoutes);
+  await app.register(gatewayRoutes, { context, prefix: "/gateway", ...options.feed });
 
   try {
     await app.listen({ port: options.port ?? 8080, host });
@@ -226,6 +247,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     },
   };
 }
+
+/** The folder of the data folder where the catalogue's gateways' tokens are written. */
+export const GATEWAY_TOKENS_FOLDER = "gateway-tokens";
+const CATALOGUE_FRESH_MS = 2000;
 
 /** Without a setting, the first city of Germany, else of the catalogue's first country. */
 function defaultLocationOf(catalogue: CatalogueFileCountry[]): ClosestRecord {

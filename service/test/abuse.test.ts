@@ -13,40 +13,40 @@ const OUTSIDE = "203.0.113.9";
 describe("the loopback listings cannot be reached by a trick", () => {
   test.each([
     ["absolute form", OUTSIDE, "http://127.0.0.1/dev/outbox.json", "127.0.0.1"],
-    ["absolute form naming another host", OUTSIDE, "http://corvane.example/dev/peers", "x"],
+    ["absolute form naming another host", OUTSIDE, "http://corvane.example/dev/stats.json", "x"],
     ["percent-encoded letter", OUTSIDE, "/%64ev/outbox.json", "127.0.0.1"],
-    ["percent-encoded letters", OUTSIDE, "/%64%65%76/peers", "127.0.0.1"],
-    ["percent-encoded slash", OUTSIDE, "/dev%2Fpeers", "127.0.0.1"],
-    ["percent-encoded absolute form", OUTSIDE, "http://127.0.0.1/%64ev/peers", "127.0.0.1"],
-    ["a doubled slash", OUTSIDE, "//dev/peers", "127.0.0.1"],
-    ["a dot segment", OUTSIDE, "/site/../dev/peers", "127.0.0.1"],
-    ["a loopback host from an outside client", OUTSIDE, "/dev/peers", "127.0.0.1"],
+    ["percent-encoded letters", OUTSIDE, "/%64%65%76/stats.json", "127.0.0.1"],
+    ["percent-encoded slash", OUTSIDE, "/dev%2Fstats.json", "127.0.0.1"],
+    ["percent-encoded absolute form", OUTSIDE, "http://127.0.0.1/%64ev/stats.json", "127.0.0.1"],
+    ["a doubled slash", OUTSIDE, "//dev/stats.json", "127.0.0.1"],
+    ["a dot segment", OUTSIDE, "/site/../dev/stats.json", "127.0.0.1"],
+    ["a loopback host from an outside client", OUTSIDE, "/dev/stats.json", "127.0.0.1"],
     ["a mapped outside address", `::ffff:${OUTSIDE}`, "/%64ev/stats.json", "localhost"],
-    ["a loopback client naming another host", "127.0.0.1", "/dev/peers", "rebind.example"],
+    ["a loopback client naming another host", "127.0.0.1", "/dev/stats.json", "rebind.example"],
     [
       "a loopback client with an absolute target naming another host",
       "127.0.0.1",
-      "http://corvane.example/dev/peers",
+      "http://corvane.example/dev/stats.json",
       "127.0.0.1",
     ],
   ])("%s", async (_case, client, target, host) => {
     const service = await startTestService();
     const reply = await rawRequest(service, client, target, host);
     expect(reply.status).toBe(404);
-    expect(reply.body).not.toContain("privatekey");
+    expect(reply.body).not.toMatch(/^\[/);
   });
 
   test.each([
-    ["/dev/peers", "127.0.0.1"],
-    ["/%64ev/peers", "127.0.0.1"],
-    ["http://127.0.0.1/dev/peers", "127.0.0.1"],
-    ["/dev/peers", "[::1]:8080"],
+    ["/dev/stats.json", "127.0.0.1"],
+    ["/%64ev/stats.json", "127.0.0.1"],
+    ["http://127.0.0.1/dev/stats.json", "127.0.0.1"],
+    ["/dev/stats.json", "[::1]:8080"],
   ])("a loopback client naming a loopback host still reads %s", async (target, host) => {
     const service = await startTestService();
     for (const client of ["127.0.0.1", "::1", "::ffff:127.0.0.1"]) {
       const reply = await rawRequest(service, client, target, host);
       expect(reply.status).toBe(200);
-      expect(reply.body).toContain("privatekey");
+      expect(reply.body).toMatch(/^\[/);
     }
   });
 });

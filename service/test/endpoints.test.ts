@@ -3,8 +3,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { CatalogueReply } from "../../protocol/service";
 import { isWireGuardKey } from "../../protocol/wg-config";
-import { wireGuardKeyPair } from "../src/security";
-import { Messages, type PeersListing } from "../src/service";
+import { Messages } from "../src/service";
 import { mailedLink, publicOf, startTestService } from "./helpers";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -289,7 +288,7 @@ describe("browsers", () => {
 
   test("the loopback listings are never offered to another origin", async () => {
     const service = await startTestService();
-    const reply = await service.get("dev/peers", { origin: "http://127.0.0.1:8090" });
+    const reply = await service.get("dev/outbox.json", { origin: "http://127.0.0.1:8090" });
     expect(reply.status).toBe(200);
     expect(reply.headers.get("access-control-allow-origin")).toBeNull();
   });
@@ -330,35 +329,7 @@ describe("the content-delivery faults", () => {
 });
 
 describe("the loopback listings", () => {
-  test("peers: every server with its private key, every issued address", async () => {
-    const service = await startTestService();
-    await service.post("vpn-auth.php", { create: "p@example.com", password: "Corvane2go" });
-    await fetch(await mailedLink(service, "p@example.com", "activate"));
-    const empty = (await service.get("dev/peers")).json as PeersListing;
-    expect(empty.peers).toEqual([]);
-    const device = wireGuardKeyPair().publickey;
-    const issued = await service.post("vpn-auth.php", {
-      email: "p@example.com",
-      password: "Corvane2go",
-      publickey: device,
-    });
-    const listing = (await service.get("dev/peers")).json as PeersListing;
-    expect(listing.revision).toBeGreaterThan(empty.revision);
-    expect(listing.peers).toEqual([
-      { publickey: device, ips: [(issued.json as { ip: string }).ip] },
-    ]);
-    expect(listing.serverInnerIp).toBe("10.0.0.1");
-    const catalogue = (await service.get("vpn-servers.php")).json as CatalogueReply;
-    const first = catalogue[0].cities[0].servers[0];
-    const server = listing.servers.find((item) => item.ip === first.ip);
-    expect(server?.publickey).toBe(first.publickey);
-    expect(publicOf(server?.privatekey as string)).toBe(first.publickey);
-    expect(listing.servers).toHaveLength(
-      catalogue.flatMap((country) => country.cities.flatMap((city) => city.servers)).length,
-    );
-  });
-
-  test.each([["dev/peers"], ["dev/outbox"], ["dev/outbox.json"], ["dev/stats.json"]])(
+  test.each([["dev/outbox"], ["dev/outbox.json"], ["dev/stats.json"]])(
     "%s is hidden from a request that names another host",
     async (path) => {
       const service = await startTestService();
@@ -385,11 +356,14 @@ describe("the loopback listings", () => {
     "a client at %s does not see them, even naming a loopback host",
     async (remoteAddress) => {
       const service = await startTestService();
-      for (const url of ["/dev/peers", "/dev/outbox", "/dev/outbox.json", "/dev/stats.json"]) {
+      for (const url of ["/dev/outbox", "/dev/outbox.json", "/dev/stats.json"]) {
         const reply = await service.inject({ url, remoteAddress, headers: { host: "127.0.0.1" } });
         expect(reply.statusCode).toBe(404);
       }
-      const loopback = await service.inject({ url: "/dev/peers", headers: { host: "127.0.0.1" } });
+      const loopback = await service.inject({
+        url: "/dev/stats.json",
+        headers: { host: "127.0.0.1" },
+      });
       expect(loopback.statusCode).toBe(200);
     },
   );
@@ -444,11 +418,10 @@ describe("the log", () => {
     const reset = await mailedLink(service, "log@example.com", "reset");
     await fetch(reset);
     const keys = (await service.get("vpn-keys.php")).json as { privatekey: string };
-    const peers = (await service.get("dev/peers")).json as PeersListing;
     await service.close();
     const text = service.log.join("");
     const requests = service.log.filter((line) => JSON.parse(line).msg === "request");
-    expect(requests).toHaveLength(6);
+    expect(requests).toHaveLength(5);
     expect(JSON.parse(requests[0])).toMatchObject({
       method: "POST",
       path: "/vpn-auth.php",
@@ -460,7 +433,6 @@ describe("the log", () => {
       new URL(activation).searchParams.get("token") as string,
       new URL(reset).searchParams.get("token") as string,
       keys.privatekey,
-      peers.servers[0].privatekey,
     ])
       expect(text).not.toContain(secret);
     expect(text).toContain('"path":"/activate"');
@@ -475,7 +447,7 @@ describe("the log", () => {
       "site/style.css",
       "site",
       "dev/outbox.json",
-      "dev/peers",
+      "dev/stats.json",
     ])
       await (await fetch(service.url + path, { redirect: "manual" })).arrayBuffer();
     expect(service.log.slice(before)).toEqual([]);

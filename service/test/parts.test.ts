@@ -58,7 +58,10 @@ describe("command line", () => {
       connectionLimits: { perClient: 16 },
       smtpUrl: "smtp://mail.test:25",
     });
-    expect(parseCommandLine(["--lab"], {})).toEqual({ catalogueFile: LAB_CATALOGUE });
+    expect(parseCommandLine(["--lab"], {})).toEqual({
+      catalogueFile: LAB_CATALOGUE,
+      catalogueAgents: true,
+    });
     const url = "postgres://corvane:secret@db.internal:5432/corvane";
     expect(parseCommandLine(["--database", url], {})).toEqual({ databaseUrl: url });
     expect(parseCommandLine([], { DATABASE_URL: url })).toEqual({ databaseUrl: url });
@@ -196,8 +199,8 @@ describe("catalogue", () => {
       /country_code/,
     ],
     [
-      "a city without servers",
-      () => [{ ...SMALL[0], cities: [{ city_name: "X", servers: [] }] }],
+      "a city whose servers are no list",
+      () => [{ ...SMALL[0], cities: [{ city_name: "X", servers: {} }] }],
       /city 0: servers/,
     ],
     [
@@ -218,7 +221,7 @@ describe("catalogue", () => {
           cities: [{ city_name: "X", servers: [{ ip: "192.0.2.9", privatekey: "k" }] }],
         },
       ],
-      /database/,
+      /servers' own/,
     ],
     [
       "one address twice",

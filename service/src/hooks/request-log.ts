@@ -1,14 +1,19 @@
 // One short log line per request, by path only: query strings carry link tokens. The web
-// site's pages and the loopback listings (the lab's peer sync reads them several times a
-// second) are logged at the debug level only.
+// site's pages, the loopback listings and the gateways' feed polls (each gateway holds one
+// open all the time) are logged at the debug level only.
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { GatewayPaths } from "../../../protocol/gateway";
 import { pathOf } from "../requests";
 
 const QUIET_PREFIXES = ["/site/", "/dev/"];
 
 export function isQuietPath(path: string): boolean {
-  return path === "/site" || QUIET_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return (
+    path === "/site" ||
+    path === `/${GatewayPaths.peers}` ||
+    QUIET_PREFIXES.some((prefix) => path.startsWith(prefix))
+  );
 }
 
 export const requestLog = fp(

@@ -3,11 +3,9 @@
 import fp from "fastify-plugin";
 import {
   ACTIVATE_MESSAGE,
-  type PeersListing,
   type RegistrationReply,
   type ResetReply,
 } from "../../../protocol/service";
-import type { ServerKeys } from "../catalogue";
 import type { WithContext } from "../context";
 import { Messages, RequestError } from "../requests";
 import {
@@ -20,9 +18,9 @@ import {
   spendPasswordCheck,
   verifyPassword,
 } from "../security";
-import type { AccountRecord, LinkKind, TokenRecord } from "../storage/contract";
+import type { AccountRecord, LinkKind, PeerSnapshot, TokenRecord } from "../storage/contract";
 
-export type { AccountRecord, PeersListing, TokenRecord };
+export type { AccountRecord, TokenRecord };
 
 export type Checked = { account: AccountRecord } | { refusal: string };
 
@@ -38,7 +36,7 @@ export interface Accounts {
   activate(token: TokenRecord): Promise<void>;
   /** Sets the password with the link's token; false when the token was spent meanwhile. */
   resetPassword(token: TokenRecord, passwordHash: string): Promise<boolean>;
-  peers(): Promise<PeersListing>;
+  peers(): Promise<PeerSnapshot>;
 }
 
 declare module "fastify" {
@@ -144,27 +142,8 @@ export const accountsPlugin = fp<WithContext>(
     const resetPassword = (token: TokenRecord, passwordHash: string) =>
       storage.resetPassword(token, passwordHash, now());
 
-    async function peers(): Promise<PeersListing> {
-      const servers: PeersListing["servers"] = [];
-      for (const country of context.catalogue)
-        for (const city of country.cities)
-          for (const server of city.servers) {
-            const keys = context.serverKeys.get(server.ip) as ServerKeys;
-            servers.push({
-              ...keys,
-              country_name: country.country_name,
-              city_name: city.city_name,
-            });
-          }
-      const snapshot = await storage.peerList();
-      return {
-        revision: snapshot.revision,
-        serverInnerIp: context.serverInnerIp,
-        tunnelPool: context.tunnelPool,
-        servers,
-        peers: snapshot.peers,
-      };
-    }
+    /** Every peer the gateways admit, at one revision (what a resynchronising gateway gets). */
+    const peers = () => storage.peerList();
 
     app.decorate("accounts", {
       checkCredentials,

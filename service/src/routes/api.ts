@@ -31,7 +31,7 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
   }
 
   app.get(`/${Endpoints.servers}`, async (_request, reply) =>
-    reply.type("application/json; charset=utf-8").send(context.catalogueJson),
+    reply.type("application/json; charset=utf-8").send(await context.catalogueReply()),
   );
   app.get(`/${Endpoints.closest}`, async (request) => closest(request));
   app.get(`/${Endpoints.keys}`, async (_request, reply): Promise<KeyPairReply> => {

@@ -1,4 +1,4 @@
-// The loopback listings: the outbox, the statistics and the peers of the test VPN servers.
+// The loopback listings: the outbox and the statistics.
 import type { FastifyPluginAsync } from "fastify";
 import { DevPaths } from "../../../protocol/service";
 import { loopbackGate } from "../hooks/loopback";
@@ -6,7 +6,7 @@ import { outboxPage } from "../pages";
 import { sendPage } from "../requests";
 
 export const devRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, mails, statistics } = app;
+  const { mails, statistics } = app;
   await app.register(loopbackGate);
   app.get(`/${DevPaths.outbox}`, async (_request, reply) =>
     sendPage(reply, 200, outboxPage(await mails.list())),
@@ -16,8 +16,4 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
     return mails.list();
   });
   app.get(`/${DevPaths.stats}`, () => statistics.list());
-  app.get(`/${DevPaths.peers}`, async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    return accounts.peers();
-  });
 };

@@ -90,11 +90,41 @@ export interface PeerSnapshot {
   peers: Peer[];
 }
 
-export interface ServerKeyPair {
+/** Who enrolled a gateway: the operator (`gateway add`), or the catalogue file at start. */
+export type GatewaySource = "operator" | "catalogue" | "demo";
+
+/** A VPN server enrolled to run the gateway agent. */
+export interface GatewayRecord {
+  id: number;
   ip: string;
-  privatekey: string;
-  publickey: string;
+  countryName: string;
+  cityName: string;
+  source: GatewaySource;
+  /** The key the gateway registered (the demo's: a placeholder); null until it registers. */
+  publickey: string | null;
+  listenPort: number | null;
+  createdAt: number;
+  registeredAt: number | null;
 }
+
+export interface NewGateway {
+  ip: string;
+  countryName: string;
+  cityName: string;
+  source: GatewaySource;
+  /** SHA-256 of the enrolment token; the token itself is never stored. */
+  tokenHash: string;
+  /** Registered at once (the demo's placeholder servers, which run no agent). */
+  publickey?: string;
+  createdAt: number;
+}
+
+export type GatewayRegistration =
+  | { registered: GatewayRecord }
+  /** Another gateway registered this key. */
+  | { taken: true }
+  /** The gateway was removed meanwhile. */
+  | { unknown: true };
 
 export interface MailDraft {
   to: string;
@@ -191,13 +221,27 @@ export interface Storage {
   /** Forgets the changes up to `revision`; a reader still behind them must resynchronise. */
   prunePeerChanges(revision: number): Promise<void>;
 
-  // The VPN servers' keys
-  /** Each address's key pair, made by `make` and kept on first sight of the address. */
-  serverKeys(
-    ips: string[],
-    make: () => { privatekey: string; publickey: string },
+  // Gateways: the VPN servers, each keeping its own private key; only their public keys here.
+  /** The new gateway's id, or undefined when its address is enrolled already. */
+  addGateway(gateway: NewGateway): Promise<number | undefined>;
+  /** The gateway with its token's hash, for checking a request's token. */
+  findGateway(id: number): Promise<(GatewayRecord & { tokenHash: string }) | undefined>;
+  /** Every gateway, in the order of enrolment. */
+  listGateways(): Promise<GatewayRecord[]>;
+  /** Removes the gateway at `ip`; its token stops working at once. */
+  removeGateway(ip: string): Promise<boolean>;
+  /** Gives the gateway a new token (the old one stops working) and where it is. */
+  updateGateway(
+    id: number,
+    changes: { tokenHash?: string; countryName?: string; cityName?: string },
+  ): Promise<void>;
+  /** Records the key and port the gateway registered. */
+  registerGateway(
+    id: number,
+    publickey: string,
+    listenPort: number,
     now: number,
-  ): Promise<Map<string, ServerKeyPair>>;
+  ): Promise<GatewayRegistration>;
 
   // Outbox
   /** The mail's outbox number. */

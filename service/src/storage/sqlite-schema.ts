@@ -100,4 +100,24 @@ export const SQLITE_MIGRATIONS = [
   CREATE INDEX limit_events_key ON limit_events(counter, key, at);
   CREATE TABLE service_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // The VPN servers keep their own private keys: the ones the service once made are wiped
+  // (secure_delete overwrites their pages), and the gateways enrolled to run the agent keep
+  // only their token's hash and the public key they registered.
+  `
+  PRAGMA secure_delete = ON;
+  DELETE FROM server_keys;
+  DROP TABLE server_keys;
+  CREATE TABLE gateways (
+    id INTEGER PRIMARY KEY,
+    ip TEXT NOT NULL UNIQUE,
+    country_name TEXT NOT NULL,
+    city_name TEXT NOT NULL,
+    source TEXT NOT NULL CHECK (source IN ('operator', 'catalogue', 'demo')),
+    token_hash TEXT NOT NULL,
+    publickey TEXT UNIQUE,
+    listen_port INTEGER,
+    created_at INTEGER NOT NULL,
+    registered_at INTEGER
+  );
+  `,
 ];

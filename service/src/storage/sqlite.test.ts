@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -17,10 +17,14 @@ storageContract("SQLite", async () => {
   };
 });
 
-test("a database of the previous schema is upgraded with its data", async () => {
+// The schema before the peer feed, and the one before the gateways.
+const BEFORE_FEED = 2;
+const BEFORE_GATEWAYS = 3;
+
+test("a database of the schema before the feed is upgraded with its data", async () => {
   const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-upgrade-"));
   try {
-    const old = openSqliteDatabase(dir, SQLITE_MIGRATIONS.length - 1);
+    const old = openSqliteDatabase(dir, BEFORE_FEED);
     old
       .prepare(
         "INSERT INTO accounts (id, email, email_key, name, password_hash, verified, created_at) VALUES (1, 'Old@Example.com', 'old@example.com', 'oldname', 'hash', 1, 5)",
@@ -64,6 +68,33 @@ test("a database of the previous schema is upgraded with its data", async () => 
       { type: "connection", value: "success:443", os: "android", version: "1.3.17", time: 8 },
     ]);
     await storage.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the upgrade to gateways wipes the server private keys the service once kept", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-keys-"));
+  const secret = "c2VydmVyLXByaXZhdGUta2V5LW9mLXRoZS1vbGQtZGF5cz0=";
+  try {
+    const old = openSqliteDatabase(dir, BEFORE_GATEWAYS);
+    old
+      .prepare(
+        "INSERT INTO server_keys (ip, privatekey, publickey, created_at) VALUES (?, ?, ?, 1)",
+      )
+      .run("192.0.2.10", secret, "public");
+    old.close();
+    const storage = new SqliteStorage(openSqliteDatabase(dir));
+    expect(await storage.listGateways()).toEqual([]);
+    await storage.close();
+    const db = new Database(join(dir, SQLITE_FILE), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'server_keys'").all()).toEqual(
+      [],
+    );
+    db.close();
+    // Nowhere in the file, the write-ahead log included.
+    for (const file of readdirSync(dir))
+      expect(readFileSync(join(dir, file)).includes(Buffer.from(secret))).toBe(false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,14 +13,16 @@ import type {
   AttemptRules,
   AttemptStart,
   Blocked,
+  GatewayRecord,
+  GatewayRegistration,
   LinkKind,
   MailDraft,
   NewAccount,
+  NewGateway,
   NewToken,
   PeerChange,
   PeerChanges,
   PeerSnapshot,
-  ServerKeyPair,
   StatEntry,
   Storage,
   StoredMail,
@@ -50,7 +52,7 @@ export function migrateSqlite(
 
 /** Opens (creating when needed) the database in `dataDir` and brings it up to date. */
 export function openSqliteDatabase(dataDir: string, target?: number): Database.Database {
-  // The database holds the servers' private keys: only the service's own user may read it.
+  // The database holds password hashes and token hashes: only the service's own user may read it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
   const db = new Database(file);
@@ -81,6 +83,35 @@ interface TokenRow {
   kind: LinkKind;
   expires_at: number;
   used_at: number | null;
+}
+
+interface GatewayRow {
+  id: number;
+  ip: string;
+  country_name: string;
+  city_name: string;
+  source: GatewayRecord["source"];
+  publickey: string | null;
+  listen_port: number | null;
+  created_at: number;
+  registered_at: number | null;
+}
+
+const GATEWAY_COLUMNS =
+  "id, ip, country_name, city_name, source, publickey, listen_port, created_at, registered_at";
+
+function gatewayOf(row: GatewayRow): GatewayRecord {
+  return {
+    id: row.id,
+    ip: row.ip,
+    countryName: row.country_name,
+    cityName: row.city_name,
+    source: row.source,
+    publickey: row.publickey,
+    listenPort: row.listen_port,
+    createdAt: row.created_at,
+    registeredAt: row.registered_at,
+  };
 }
 
 interface ChangeRow {
@@ -166,11 +197,19 @@ export class SqliteStorage implements Storage {
       allPeers: db.prepare<[], { publickey: string; ip_number: number }>(
         "SELECT publickey, ip_number FROM peers ORDER BY id",
       ),
-      serverKey: db.prepare<[string], ServerKeyPair>(
-        "SELECT ip, privatekey, publickey FROM server_keys WHERE ip = ?",
+      insertGateway: db.prepare(
+        "INSERT INTO gateways (ip, country_name, city_name, source, token_hash, publickey, registered_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (ip) DO NOTHING",
       ),
-      insertServerKey: db.prepare(
-        "INSERT INTO server_keys (ip, privatekey, publickey, created_at) VALUES (?, ?, ?, ?)",
+      gatewayById: db.prepare<[number], GatewayRow & { token_hash: string }>(
+        `SELECT ${GATEWAY_COLUMNS}, token_hash FROM gateways WHERE id = ?`,
+      ),
+      gateways: db.prepare<[], GatewayRow>(`SELECT ${GATEWAY_COLUMNS} FROM gateways ORDER BY id`),
+      deleteGateway: db.prepare("DELETE FROM gateways WHERE ip = ?"),
+      gatewayByKey: db.prepare<[string], { id: number }>(
+        "SELECT id FROM gateways WHERE publickey = ?",
+      ),
+      registerGateway: db.prepare(
+        "UPDATE gateways SET publickey = ?, listen_port = ?, registered_at = ? WHERE id = ?",
       ),
       insertMail: db.prepare(
         "INSERT INTO outbox (recipient, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -389,23 +428,59 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async serverKeys(
-    ips: string[],
-    make: () => { privatekey: string; publickey: string },
+  async addGateway(gateway: NewGateway): Promise<number | undefined> {
+    const result = this.s.insertGateway.run(
+      gateway.ip,
+      gateway.countryName,
+      gateway.cityName,
+      gateway.source,
+      gateway.tokenHash,
+      gateway.publickey ?? null,
+      gateway.publickey === undefined ? null : gateway.createdAt,
+      gateway.createdAt,
+    );
+    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  }
+
+  async findGateway(id: number): Promise<(GatewayRecord & { tokenHash: string }) | undefined> {
+    const row = this.s.gatewayById.get(id);
+    return row && { ...gatewayOf(row), tokenHash: row.token_hash };
+  }
+
+  async listGateways(): Promise<GatewayRecord[]> {
+    return this.s.gateways.all().map(gatewayOf);
+  }
+
+  async removeGateway(ip: string): Promise<boolean> {
+    return this.s.deleteGateway.run(ip).changes === 1;
+  }
+
+  async updateGateway(
+    id: number,
+    changes: { tokenHash?: string; countryName?: string; cityName?: string },
+  ): Promise<void> {
+    this.db
+      .prepare(
+        "UPDATE gateways SET token_hash = COALESCE(?, token_hash), country_name = COALESCE(?, country_name), city_name = COALESCE(?, city_name) WHERE id = ?",
+      )
+      .run(changes.tokenHash ?? null, changes.countryName ?? null, changes.cityName ?? null, id);
+  }
+
+  async registerGateway(
+    id: number,
+    publickey: string,
+    listenPort: number,
     now: number,
-  ): Promise<Map<string, ServerKeyPair>> {
-    const keys = new Map<string, ServerKeyPair>();
-    this.db.transaction(() => {
-      for (const ip of ips) {
-        let found = this.s.serverKey.get(ip);
-        if (!found) {
-          found = { ip, ...make() };
-          this.s.insertServerKey.run(ip, found.privatekey, found.publickey, now);
-        }
-        keys.set(ip, found);
-      }
-    })();
-    return keys;
+  ): Promise<GatewayRegistration> {
+    return this.db
+      .transaction((): GatewayRegistration => {
+        const holder = this.s.gatewayByKey.get(publickey);
+        if (holder && holder.id !== id) return { taken: true };
+        if (this.s.registerGateway.run(publickey, listenPort, now, id).changes !== 1)
+          return { unknown: true };
+        return { registered: gatewayOf(this.s.gatewayById.get(id) as GatewayRow) };
+      })
+      .immediate();
   }
 
   async addMail(mail: MailDraft, time: number): Promise<number> {

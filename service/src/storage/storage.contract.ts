@@ -285,20 +285,63 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
       });
     });
 
-    test("server keys are made once per address and kept", async () => {
-      let made = 0;
-      const make = () => {
-        made += 1;
-        return { privatekey: `private-${made}`, publickey: `public-${made}` };
-      };
-      const first = await storage.serverKeys(["192.0.2.1", "192.0.2.2"], make, T0);
-      const again = await storage.serverKeys(["192.0.2.2", "192.0.2.1", "192.0.2.3"], make, T0);
-      expect(made).toBe(3);
-      expect(again.get("192.0.2.1")).toEqual(first.get("192.0.2.1"));
-      expect(again.get("192.0.2.3")).toEqual({
-        ip: "192.0.2.3",
-        privatekey: "private-3",
-        publickey: "public-3",
+    describe("gateways", () => {
+      const gateway = (ip: string, extra = {}) => ({
+        ip,
+        countryName: "Germany",
+        cityName: "Frankfurt",
+        source: "operator" as const,
+        tokenHash: `hash-${ip}`,
+        createdAt: T0,
+        ...extra,
+      });
+
+      test("are enrolled once per address, found with their token's hash and listed in order", async () => {
+        const first = await storage.addGateway(gateway("192.0.2.1"));
+        const second = await storage.addGateway(gateway("192.0.2.2", { publickey: key() }));
+        expect(first).toBeDefined();
+        expect(
+          await storage.addGateway(gateway("192.0.2.1", { tokenHash: "other" })),
+        ).toBeUndefined();
+        expect(await storage.findGateway(first as number)).toMatchObject({
+          ip: "192.0.2.1",
+          tokenHash: "hash-192.0.2.1",
+          publickey: null,
+          registeredAt: null,
+        });
+        // A key given at enrolment counts as registered then.
+        expect(await storage.findGateway(second as number)).toMatchObject({ registeredAt: T0 });
+        expect((await storage.listGateways()).map((g) => g.ip)).toEqual(["192.0.2.1", "192.0.2.2"]);
+        await storage.updateGateway(first as number, { tokenHash: "new", cityName: "Berlin" });
+        expect(await storage.findGateway(first as number)).toMatchObject({
+          tokenHash: "new",
+          cityName: "Berlin",
+          countryName: "Germany",
+        });
+      });
+
+      test("register a key no other gateway holds; a removed one is gone with its token", async () => {
+        const a = (await storage.addGateway(gateway("192.0.2.1"))) as number;
+        const b = (await storage.addGateway(gateway("192.0.2.2"))) as number;
+        const shared = key();
+        const registered = await storage.registerGateway(a, shared, 443, T0 + 1);
+        expect(registered).toEqual({
+          registered: expect.objectContaining({
+            id: a,
+            publickey: shared,
+            listenPort: 443,
+            registeredAt: T0 + 1,
+          }),
+        });
+        // The same gateway again (a restart): fine.
+        expect("registered" in (await storage.registerGateway(a, shared, 443, T0 + 2))).toBe(true);
+        expect(await storage.registerGateway(b, shared, 443, T0)).toEqual({ taken: true });
+        expect(await storage.removeGateway("192.0.2.1")).toBe(true);
+        expect(await storage.removeGateway("192.0.2.1")).toBe(false);
+        expect(await storage.findGateway(a)).toBeUndefined();
+        expect(await storage.registerGateway(a, key(), 443, T0)).toEqual({ unknown: true });
+        // Its key is free again.
+        expect("registered" in (await storage.registerGateway(b, shared, 51820, T0))).toBe(true);
       });
     });
 
