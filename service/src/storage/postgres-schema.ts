@@ -93,4 +93,20 @@ export const POSTGRES_MIGRATIONS = [
   CREATE INDEX limit_events_key ON limit_events(counter, key, at);
   CREATE TABLE service_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // The servers keep their own private keys (see the SQLite schema's fourth entry).
+  `
+  DROP TABLE server_keys;
+  CREATE TABLE gateways (
+    id BIGSERIAL PRIMARY KEY,
+    ip TEXT NOT NULL UNIQUE,
+    country_name TEXT NOT NULL,
+    city_name TEXT NOT NULL,
+    source TEXT NOT NULL CHECK (source IN ('operator', 'catalogue', 'demo')),
+    token_hash TEXT NOT NULL,
+    publickey TEXT UNIQUE,
+    listen_port INTEGER,
+    created_at BIGINT NOT NULL,
+    registered_at BIGINT
+  );
+  `,
 ];

@@ -7,6 +7,9 @@ import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import { storageContract } from "./storage.contract";
 
 const server = await postgresServer();
+// The schema before the peer feed, and the one before the gateways.
+const BEFORE_FEED = 1;
+const BEFORE_GATEWAYS = 2;
 
 describe.skipIf(!server)("PostgreSQL", () => {
   const adminUrl = server?.adminUrl as string;
@@ -38,12 +41,10 @@ describe.skipIf(!server)("PostgreSQL", () => {
     }
   }
 
-  test("a database of the previous schema is upgraded with its data", async () => {
+  test("a database of the schema before the feed is upgraded with its data", async () => {
     const database = await freshDatabase(adminUrl);
     try {
-      const old = await openPostgresStorage(database.url, {
-        migrateTo: POSTGRES_MIGRATIONS.length - 1,
-      });
+      const old = await openPostgresStorage(database.url, { migrateTo: BEFORE_FEED });
       await old.close();
       await sql(
         database.url,
@@ -80,6 +81,29 @@ describe.skipIf(!server)("PostgreSQL", () => {
       }
       expect(await sql(database.url, "SELECT version FROM corvane_schema")).toEqual([
         { version: POSTGRES_MIGRATIONS.length },
+      ]);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  test("the upgrade to gateways drops the server private keys the service once kept", async () => {
+    const database = await freshDatabase(adminUrl);
+    try {
+      const old = await openPostgresStorage(database.url, { migrateTo: BEFORE_GATEWAYS });
+      await old.close();
+      await sql(
+        database.url,
+        "INSERT INTO server_keys (ip, privatekey, publickey, created_at) VALUES ('192.0.2.10', 'secret', 'public', 1)",
+      );
+      const storage = await openPostgresStorage(database.url);
+      try {
+        expect(await storage.listGateways()).toEqual([]);
+      } finally {
+        await storage.close();
+      }
+      expect(await sql(database.url, "SELECT to_regclass('server_keys') AS t")).toEqual([
+        { t: null },
       ]);
     } finally {
       await database.drop();

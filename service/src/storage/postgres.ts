@@ -15,14 +15,16 @@ import {
   type AttemptRules,
   type AttemptStart,
   type Blocked,
+  type GatewayRecord,
+  type GatewayRegistration,
   type LinkKind,
   type MailDraft,
   type NewAccount,
+  type NewGateway,
   type NewToken,
   type PeerChange,
   type PeerChanges,
   type PeerSnapshot,
-  type ServerKeyPair,
   type StatEntry,
   type Storage,
   StorageUnavailable,
@@ -491,34 +493,71 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async serverKeys(
-    ips: string[],
-    make: () => { privatekey: string; publickey: string },
+  async addGateway(gateway: NewGateway): Promise<number | undefined> {
+    const { rows } = await this.query<{ id: number }>(
+      "INSERT INTO gateways (ip, country_name, city_name, source, token_hash, publickey, registered_at, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (ip) DO NOTHING RETURNING id",
+      [
+        gateway.ip,
+        gateway.countryName,
+        gateway.cityName,
+        gateway.source,
+        gateway.tokenHash,
+        gateway.publickey ?? null,
+        gateway.publickey === undefined ? null : gateway.createdAt,
+        gateway.createdAt,
+      ],
+    );
+    return rows[0]?.id;
+  }
+
+  async findGateway(id: number): Promise<(GatewayRecord & { tokenHash: string }) | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    const { rows } = await this.query<GatewayRow & { token_hash: string }>(
+      `SELECT ${GATEWAY_COLUMNS}, token_hash FROM gateways WHERE id = $1`,
+      [id],
+    );
+    return rows[0] && { ...gatewayOf(rows[0]), tokenHash: rows[0].token_hash };
+  }
+
+  async listGateways(): Promise<GatewayRecord[]> {
+    const { rows } = await this.query<GatewayRow>(
+      `SELECT ${GATEWAY_COLUMNS} FROM gateways ORDER BY id`,
+    );
+    return rows.map(gatewayOf);
+  }
+
+  async removeGateway(ip: string): Promise<boolean> {
+    const result = await this.query("DELETE FROM gateways WHERE ip = $1", [ip]);
+    return result.rowCount === 1;
+  }
+
+  async updateGateway(
+    id: number,
+    changes: { tokenHash?: string; countryName?: string; cityName?: string },
+  ): Promise<void> {
+    await this.query(
+      "UPDATE gateways SET token_hash = COALESCE($1, token_hash), country_name = COALESCE($2, country_name), city_name = COALESCE($3, city_name) WHERE id = $4",
+      [changes.tokenHash ?? null, changes.countryName ?? null, changes.cityName ?? null, id],
+    );
+  }
+
+  async registerGateway(
+    id: number,
+    publickey: string,
+    listenPort: number,
     now: number,
-  ): Promise<Map<string, ServerKeyPair>> {
-    return this.transaction(async (client) => {
-      const { rows: known } = await client.query<{ ip: string }>(
-        "SELECT ip FROM server_keys WHERE ip = ANY($1::text[])",
-        [ips],
+  ): Promise<GatewayRegistration> {
+    try {
+      const { rows } = await this.query<GatewayRow>(
+        `UPDATE gateways SET publickey = $1, listen_port = $2, registered_at = $3 WHERE id = $4 RETURNING ${GATEWAY_COLUMNS}`,
+        [publickey, listenPort, now, id],
       );
-      const have = new Set(known.map((row) => row.ip));
-      const pairs = ips.filter((ip) => !have.has(ip)).map((ip) => ({ ip, ...make() }));
-      // Instances starting together keep whichever pair was written first.
-      await client.query(
-        "INSERT INTO server_keys (ip, privatekey, publickey, created_at) SELECT ip, privatekey, publickey, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(ip, privatekey, publickey) ON CONFLICT (ip) DO NOTHING",
-        [
-          pairs.map((p) => p.ip),
-          pairs.map((p) => p.privatekey),
-          pairs.map((p) => p.publickey),
-          now,
-        ],
-      );
-      const { rows } = await client.query<ServerKeyPair>(
-        "SELECT ip, privatekey, publickey FROM server_keys WHERE ip = ANY($1::text[])",
-        [ips],
-      );
-      return new Map(rows.map((row) => [row.ip, row]));
-    });
+      return rows[0] ? { registered: gatewayOf(rows[0]) } : { unknown: true };
+    } catch (error) {
+      // The key is unique: another gateway holds it.
+      if ((error as { code?: string }).code === "23505") return { taken: true };
+      throw error;
+    }
   }
 
   async addMail(mail: MailDraft, time: number): Promise<number> {
@@ -728,5 +767,34 @@ function tokenOf(row: TokenRow): TokenRecord {
     kind: row.kind,
     expiresAt: row.expires_at,
     usedAt: row.used_at,
+  };
+}
+
+interface GatewayRow {
+  id: number;
+  ip: string;
+  country_name: string;
+  city_name: string;
+  source: GatewayRecord["source"];
+  publickey: string | null;
+  listen_port: number | null;
+  created_at: number;
+  registered_at: number | null;
+}
+
+const GATEWAY_COLUMNS =
+  "id, ip, country_name, city_name, source, publickey, listen_port, created_at, registered_at";
+
+function gatewayOf(row: GatewayRow): GatewayRecord {
+  return {
+    id: row.id,
+    ip: row.ip,
+    countryName: row.country_name,
+    cityName: row.city_name,
+    source: row.source,
+    publickey: row.publickey,
+    listenPort: row.listen_port,
+    createdAt: row.created_at,
+    registeredAt: row.registered_at,
   };
 }
