@@ -124,8 +124,10 @@ export const PAGE_HEADERS = {
   "content-security-policy":
     "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-content-type-options": "nosniff",
-  // Activation and reset addresses carry their token: never hand them on as a referrer.
-  "referrer-policy": "no-referrer",
+  // Activation and reset addresses carry their token: never hand them on as a referrer to
+  // another site. Within this service the browser sends its origin, which the reset form's
+  // submit must show (with no referrer at all, a browser sends the origin "null").
+  "referrer-policy": "same-origin",
 };
 
 export function sendPage(reply: FastifyReply, status: number, body: string) {

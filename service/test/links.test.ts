@@ -124,11 +124,11 @@ describe("reset links", () => {
     expect(await signIn(service, "NewSecret9")).toMatchObject({ authentication: false });
   });
 
-  test("the form's pages are not framed, cached, or handed on as referrer", async () => {
+  test("the form's pages are not framed, cached, or handed on as referrer to other sites", async () => {
     const { link } = await accountWithResetLink();
     const response = await fetch(link);
     expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
-    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("referrer-policy")).toBe("same-origin");
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Strict/);
   });
