@@ -145,10 +145,10 @@ export class HomeState {
       return;
     store.write(Keys.currentCountry, lost.country);
     store.write(Keys.currentCity, lost.city);
-    this.setStageAndState();
+    this.showConnected();
   }
 
-  private setStageAndState(): void {
+  private showConnected(): void {
     this.stageConnected = true;
     this.vpnState = "connected";
   }
@@ -228,6 +228,8 @@ export class HomeState {
 
   /** The connection sequence: start the tunnel to a random server of the chosen city and prove it. */
   startVpn(): Promise<void> {
+    // A new start replaces whatever ran before the service was lost.
+    this.lostLocation = undefined;
     return this.sequence.run();
   }
 
