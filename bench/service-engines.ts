@@ -43,6 +43,9 @@ async function startInstance(index: number, dataDir: string, databaseUrl?: strin
       dataDir,
       "--log-level",
       "warn",
+      // The statistics load comes from one address, far faster than an app reports.
+      "--stats-per-client",
+      "1000000000",
     ],
     {
       cwd: ROOT,

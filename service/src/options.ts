@@ -16,6 +16,8 @@ export interface RateLimits {
   mailsPerClient: number;
   /** Reset mails to one account within the window. */
   resetMailsPerAccount: number;
+  /** Statistic reports per client address within the window. */
+  statsPerClient: number;
   windowMs: number;
 }
 
@@ -24,6 +26,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   failuresPerClient: 30,
   mailsPerClient: 20,
   resetMailsPerAccount: 5,
+  // The app reports each tunnel start and the rating answer: a few an hour.
+  statsPerClient: 120,
   windowMs: 10 * 60_000,
 };
 
@@ -139,6 +143,7 @@ export const USAGE = `npm run service -- [options]
   --device-limit N         tunnel addresses per account (default ${DEFAULT_DEVICE_LIMIT}); a new device beyond
                            takes the address of the account's least recently used one
   --log-level LEVEL        ${LOG_LEVELS.join(" | ")} (default info)
+  --stats-per-client N     statistic reports per client address in 10 minutes (default ${DEFAULT_RATE_LIMITS.statsPerClient})
   --connections-per-client N
                            open connections per client address, IPv6 per /64 (default ${DEFAULT_CONNECTION_LIMITS.perClient})
 environment: DATABASE_URL, SMTP_URL (also send mails through it), MAIL_FROM`;
@@ -169,6 +174,7 @@ export function parseCommandLine(
       "device-limit": { type: "string" },
       "log-level": { type: "string" },
       "connections-per-client": { type: "string" },
+      "stats-per-client": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -215,6 +221,12 @@ export function parseCommandLine(
     if (!(LOG_LEVELS as readonly string[]).includes(level))
       throw new Error(`--log-level ${level}: one of ${LOG_LEVELS.join(", ")}`);
     options.logLevel = level as LogLevel;
+  }
+  const stats = values["stats-per-client"];
+  if (stats !== undefined) {
+    if (!/^\d{1,9}$/.test(stats) || Number(stats) < 1)
+      throw new Error(`--stats-per-client ${stats}: a whole number from 1`);
+    options.rateLimits = { statsPerClient: Number(stats) };
   }
   const connections = values["connections-per-client"];
   if (connections !== undefined) {

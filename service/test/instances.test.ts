@@ -153,7 +153,8 @@ describe.skipIf(!server)("two instances on one PostgreSQL", () => {
   test("PostgreSQL restarted under load: no request hangs, the instances recover by themselves", async () => {
     const cluster = server?.cluster;
     if (!cluster) throw new Error("this test needs a cluster of its own");
-    const { first, second } = await twoInstances();
+    // The load reports statistics far faster than an app would.
+    const { first, second } = await twoInstances({ statsPerClient: 1_000_000 });
     const email = "load@example.com";
     await first.post("vpn-auth.php", { create: email, password: PASSWORD });
     await fetch(await activationLink(first, email));

@@ -42,6 +42,8 @@ describe("command line", () => {
           "3",
           "--connections-per-client",
           "16",
+          "--stats-per-client",
+          "500",
         ],
         { SMTP_URL: "smtp://mail.test:25" },
       ),
@@ -56,6 +58,7 @@ describe("command line", () => {
       logLevel: "warn",
       deviceLimit: 3,
       connectionLimits: { perClient: 16 },
+      rateLimits: { statsPerClient: 500 },
       smtpUrl: "smtp://mail.test:25",
     });
     expect(parseCommandLine(["--lab"], {})).toEqual({
@@ -80,6 +83,7 @@ describe("command line", () => {
     [["--device-limit", "0"], /--device-limit 0/],
     [["--device-limit", "many"], /--device-limit many/],
     [["--connections-per-client", "0"], /--connections-per-client 0/],
+    [["--stats-per-client", "lots"], /--stats-per-client lots/],
     [["--lab", "--catalogue", "x.json"], /give one/],
     [["--colour", "blue"], /colour/],
     [["--database", "mysql://a@b/c"], /--database \/ DATABASE_URL: a postgres:\/\//],

@@ -2,7 +2,7 @@
 // and the forms that send mail per client and per account.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { plainAddress } from "../addresses";
+import { clientKey } from "../addresses";
 import type { WithContext } from "../context";
 import { AttemptLimiter, type Blocked, EventCounter } from "../limiter";
 
@@ -12,6 +12,8 @@ export interface Limits {
   forms: EventCounter;
   /** Reset mails, per account. */
   resetMails: EventCounter;
+  /** Statistic reports, per client address. */
+  stats: EventCounter;
   /** The refusal's text, with its wait also given in a Retry-After header. */
   refusal(reply: FastifyReply, blocked: Blocked): string;
 }
@@ -22,9 +24,12 @@ declare module "fastify" {
   }
 }
 
-/** The client address the limits count by; an IPv4-mapped form counts as the IPv4 address. */
+/**
+ * The client the limits count by: its IPv4 address (also in the IPv4-mapped form), or the /64
+ * of its IPv6 address.
+ */
 export function clientOf(request: FastifyRequest): string {
-  return plainAddress(request.ip);
+  return clientKey(request.ip);
 }
 
 export function tooManyAttempts(waitMs: number): string {
@@ -45,6 +50,7 @@ export const limitsPlugin = fp<WithContext>(
         limits.windowMs,
         now,
       ),
+      stats: new EventCounter(storage, "stats", limits.statsPerClient, limits.windowMs, now),
       refusal(reply, blocked) {
         const waitMs = Math.max(0, blocked.until - now());
         reply.header("retry-after", String(Math.max(1, Math.ceil(waitMs / 1000))));

@@ -20,6 +20,9 @@ import { clientOf } from "../plugins/limits";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
 import { emailKey, isAcceptableEmail, wireGuardKeyPair } from "../security";
 
+/** The longest text a statistic's field holds: the app sends a dozen characters or so. */
+export const STAT_FIELD_MAX = 64;
+
 export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context }) => {
   const { accounts, limits, statistics } = app;
 
@@ -98,8 +101,17 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
       }
     },
   );
-  app.post(`/${Endpoints.stats}`, async (request) => {
-    await statistics.record(exactly(formFields(request.body), FormFields.stat));
+  app.post(`/${Endpoints.stats}`, async (request, reply) => {
+    const stat = exactly(formFields(request.body), FormFields.stat);
+    for (const [name, value] of Object.entries(stat))
+      if (value.length > STAT_FIELD_MAX)
+        throw new RequestError(
+          400,
+          `The field "${name}" is longer than ${STAT_FIELD_MAX} characters.`,
+        );
+    const allowed = await limits.stats.take(clientOf(request));
+    if ("until" in allowed) throw new RequestError(429, limits.refusal(reply, allowed));
+    await statistics.record(stat);
     return { ok: true };
   });
   for (const endpoint of Object.values(Endpoints)) {
