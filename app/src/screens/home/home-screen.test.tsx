@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { runInAction } from "mobx";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeController } from "#/controllers/home-controller";
-import { installPlatform } from "#/platform";
+import { installPlatform, startPlatform } from "#/platform";
 import { memoryStateStore } from "#/platform/simulated/tunnel";
 import {
   catalogue,
@@ -19,6 +19,7 @@ import { errorRed, infoGrey } from "#/theme/colors";
 import { obtain } from "#/toolkit/registry";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
+import { HOST_TOKEN_META, HOST_TUNNEL_META } from "#protocol/host-messages";
 import { START_FAILED, VPN_PERMISSION_NEEDED } from "./connection-texts";
 import {
   CONNECTED_GREEN,
@@ -217,6 +218,48 @@ describe("Home", () => {
       expect(screen.getByTestId("card-city").textContent).toBe(cityText);
     },
   );
+});
+
+describe("the simulated tunnel's notice on a page the host served", () => {
+  /** A socket that never opens: the page's own platform root, without a host behind it. */
+  class SilentSocket extends EventTarget {
+    readonly readyState = 0;
+    send(): void {}
+    close(): void {}
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const meta of document.head.querySelectorAll("meta")) meta.remove();
+  });
+
+  it.each([
+    ["simulated", true],
+    ["wireguard", false],
+  ])("with the host's %s backend: shown %s", async (backend, simulated) => {
+    app = await freshApp({ stored: { ip: DEVICE_ADDRESS } });
+    service = await scriptedService({});
+    for (const [name, content] of [
+      [HOST_TOKEN_META, "a-token"],
+      [HOST_TUNNEL_META, backend],
+    ]) {
+      const meta = document.createElement("meta");
+      meta.name = name;
+      meta.content = content;
+      document.head.append(meta);
+    }
+    vi.stubGlobal("WebSocket", SilentSocket);
+    const host = await startPlatform();
+    installPlatform({
+      ...app.platform,
+      tunnel: host.tunnel,
+      tunnelSimulated: host.tunnelSimulated,
+    });
+    obtain(HomeController).servers = CATALOGUE;
+    render(<Home />);
+    await act(async () => {});
+    expect(screen.queryByText(SIMULATED_NOTICE) !== null).toBe(simulated);
+  });
 });
 
 describe("the simulated tunnel's notice", () => {
