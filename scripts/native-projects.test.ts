@@ -4,7 +4,16 @@
 // Capacitor plugin the app's code imports. Also: installing on the Node the project declares
 // meets no package that demands a newer Node.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import semver from "semver";
@@ -47,9 +56,37 @@ function packageDir(name: string): string {
   return relative(root, realpathSync(join(root, "node_modules", name)));
 }
 
+/** Runs a program, failing the test with its output when it fails. */
+function run(cmd: string, args: string[], cwd: string): void {
+  const result = spawnSync(cmd, args, { cwd, encoding: "utf8" });
+  expect(result.status, `${cmd} ${args.join(" ")}: ${result.stdout}${result.stderr}`).toBe(0);
+}
+
+/**
+ * A fresh clone of the checkout's commit, with its own node_modules (hard links of the
+ * checkout's, so no install and no copy) and the Capacitor tool of the checkout. It lies
+ * inside the checkout's ignored .test-results/, on the same file system as node_modules.
+ */
+function freshClone(): string {
+  const parent = join(root, ".test-results");
+  mkdirSync(parent, { recursive: true });
+  const dir = mkdtempSync(join(parent, "fresh-clone-"));
+  const head = spawnSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" });
+  run("git", ["clone", "--quiet", "--shared", "--no-checkout", root, dir], root);
+  run("git", ["checkout", "--quiet", "--detach", head.stdout.trim()], dir);
+  run("cp", ["-al", join(root, "node_modules"), join(dir, "node_modules")], root);
+  const tool = join(dir, "tools/cap");
+  run("cp", ["-al", join(root, "tools/cap/node_modules"), join(tool, "node_modules")], root);
+  // The tool counts as installed when its install is newer than its lock file.
+  utimesSync(join(tool, "package-lock.json"), 0, 0);
+  return dir;
+}
+
 describe("the native projects", () => {
   let webDir: string;
   let sync: ReturnType<typeof spawnSync>;
+  let clone: string | undefined;
+  let cloneSync: ReturnType<typeof spawnSync>;
 
   beforeAll(() => {
     webDir = mkdtempSync(join(tmpdir(), "corvane-cap-web-"));
@@ -73,10 +110,26 @@ describe("the native projects", () => {
       encoding: "utf8",
       env: { ...process.env, CORVANE_CAP_WEB_DIR: webDir },
     });
+    clone = freshClone();
+    cloneSync = spawnSync("node", ["scripts/cap.mjs", "sync"], {
+      cwd: clone,
+      encoding: "utf8",
+      env: { ...process.env, CORVANE_CAP_WEB_DIR: webDir },
+    });
   }, 280_000);
 
   afterAll(() => {
     if (webDir) rmSync(webDir, { recursive: true, force: true });
+    if (clone) rmSync(clone, { recursive: true, force: true });
+  });
+
+  it("npm run cap -- sync on a fresh clone leaves every committed file as it is", () => {
+    const output = `${cloneSync.stdout}${cloneSync.stderr}`;
+    expect(cloneSync.status, output).toBe(0);
+    expect(output).toContain("The WGExtension target in ios/App/App.xcodeproj is up to date.");
+    const status = spawnSync("git", ["status", "--porcelain"], { cwd: clone, encoding: "utf8" });
+    expect(status.status).toBe(0);
+    expect(status.stdout).toBe("");
   });
 
   it("npm run cap -- sync succeeds without a warning or an error", () => {
