@@ -116,7 +116,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // base64url: safe inside an HTML attribute and a query string as it stands.
   const token = randomBytes(32).toString("base64url");
   const tunnel = new TunnelHost(makeBackend({ ...options, log }));
-  await tunnel.backend.recover?.();
+  // A second host in the same namespace refuses here, before it has touched anything.
+  await tunnel.backend.claimNamespace?.();
+  try {
+    await tunnel.backend.recover?.();
+  } catch (error) {
+    tunnel.backend.releaseNamespace?.();
+    throw error;
+  }
   const files = staticHandler(options.app, (html) => injectToken(html, token, options.backend));
   let names: string[] = [];
   const server: Server = createServer(async (req, res) => {
@@ -140,6 +147,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolve());
+  }).catch((error: unknown) => {
+    tunnel.backend.releaseNamespace?.();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -160,6 +170,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.closeAllConnections();
       await closed;
       await tunnel.close(closeOptions);
+      tunnel.backend.releaseNamespace?.();
     },
   };
 }

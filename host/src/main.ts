@@ -9,6 +9,7 @@
 // desktop instructions name.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { NamespaceTaken } from "./backends/leftovers";
 import { takeDownOnExit } from "./exit";
 import { startHost, unblock } from "./host";
 import { InitialNamespaceRefusal, ROUTE_THIS_COMPUTER_FLAG } from "./namespace";
@@ -72,6 +73,10 @@ try {
   if (error instanceof InitialNamespaceRefusal) {
     console.error(`host: ${error.message}`);
     process.exit(2);
+  }
+  if (error instanceof NamespaceTaken) {
+    console.error(`host: ${error.message}`);
+    process.exit(1);
   }
   throw error;
 }

@@ -17,6 +17,9 @@ export interface TunnelBackend {
   bringUp(config: TunnelConfig): Promise<void>;
   /** Takes the tunnel down; nothing to do when none runs. */
   takeDown(options?: TakeDownOptions): Promise<void>;
+  /** Holds what this host works on for its life; fails when a live host holds it. */
+  claimNamespace?(): Promise<void>;
+  releaseNamespace?(): void;
   /** Removes what an earlier host of this kind, killed outright, left behind. */
   recover?(): Promise<void>;
   /** One echo; resolves to the error list, empty exactly when the echo was answered. */

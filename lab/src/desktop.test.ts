@@ -5,7 +5,15 @@
 // signal, and a SIGKILL followed by a new start leave the workstation's network byte for byte
 // as before. Needs root; skipped with one line otherwise.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -250,6 +258,36 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     expect(await ask("stopTunnel")).toEqual({ kind: "reply", id: 1 });
     expect(await snapshot(w)).toBe(before);
     expect(await probe(w, LEAK_PROBES)).toEqual(ALL_OK);
+  }, 90_000);
+
+  it("a second host refuses while the first runs; a line others add to the resolver stays", async () => {
+    await connect();
+    const second = await run(
+      "ip",
+      [
+        "netns",
+        "exec",
+        w.ws,
+        ...typescriptCommand("host/src/main.ts", "--backend", "wireguard", "--port", "8091"),
+        "--app",
+        appDir,
+        "--interface",
+        IFACE,
+      ],
+      { timeoutMs: 30_000 },
+    );
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(/another host \(process \d+\) runs in this network namespace/);
+    expect(second.stderr).not.toMatch(/^\s+at /m);
+    expect(await ask("queryStage")).toMatchObject({ stage: "connected" });
+    await allBlocked();
+    appendFileSync(w.resolverFile, "options edns0\n");
+    expect(await ask("stopTunnel")).toEqual({ kind: "reply", id: 1 });
+    expect(readFileSync(w.resolverFile, "utf8")).toBe(
+      `nameserver ${INTERNET.dns}\noptions edns0\n`,
+    );
+    writeFileSync(w.resolverFile, `nameserver ${INTERNET.dns}\n`);
+    expect(await snapshot(w)).toBe(before);
   }, 90_000);
 
   it("when wireguard-go dies, nothing leaves in the clear until stop", async () => {

@@ -36,6 +36,8 @@ export interface GuardPlan {
   dns: string[];
   /** The computer's src_valid_mark setting before the first guard, kept in the table. */
   srcValidMark: string;
+  /** The host's mark, kept in the table's comment beside it. */
+  owner?: string;
   /**
    * The local networks that may be reached outside the tunnel (--allow-lan): the IPv4
    * networks of the computer's own interfaces, link-local and multicast. Absent: none.
@@ -67,6 +69,10 @@ export function onLinkNetworks(listing: string, tunnelIface: string): string[] {
     found.add(`${dotted.join(".")}/${prefix}`);
   }
   return [...found];
+}
+
+function tableComment(plan: GuardPlan): string {
+  return `src_valid_mark=${plan.srcValidMark}${plan.owner === undefined ? "" : ` ${plan.owner}`}`;
 }
 
 /**
@@ -112,9 +118,9 @@ export function guardRuleset(plan: GuardPlan, replace = true): string {
 delete table inet ${GUARD_TABLE}
 `
     : // A table's comment is set as it is made: the creating command carries it.
-      `create table inet ${GUARD_TABLE} { comment "src_valid_mark=${plan.srcValidMark}"; }
+      `create table inet ${GUARD_TABLE} { comment "${tableComment(plan)}"; }
 `;
-  const comment = replace ? `  comment "src_valid_mark=${plan.srcValidMark}"\n` : "";
+  const comment = replace ? `  comment "${tableComment(plan)}"\n` : "";
   return `${head}table inet ${GUARD_TABLE} {
 ${comment}  chain output {
     type filter hook output priority filter - 10; policy drop;
@@ -177,11 +183,28 @@ export async function applyGuard(
  * setting the table kept, to be put back.
  */
 export async function removeGuard(programs: Programs): Promise<string | undefined> {
-  // The table's comment holds what to put back, so it is read before it goes.
+  const guard = await readGuard(programs);
+  if (guard === undefined) return undefined;
+  await deleteGuard(programs);
+  return guard.srcValidMark;
+}
+
+export interface StandingGuard {
+  /** The src_valid_mark setting to put back. */
+  srcValidMark: string | undefined;
+  /** The mark of the host that loaded it (absent in a table of an earlier version). */
+  owner: string | undefined;
+}
+
+/** The guard table that stands, with what its comment keeps; undefined when there is none. */
+export async function readGuard(programs: Programs): Promise<StandingGuard | undefined> {
   const listed = await run(programs.nft, ["list", "table", "inet", GUARD_TABLE]);
   if (listed.code !== 0) return undefined;
-  await runChecked(programs.nft, ["delete", "table", "inet", GUARD_TABLE]);
-  return /comment "src_valid_mark=([0-9])"/.exec(listed.stdout)?.[1];
+  const comment = /comment "([^"]*)"/.exec(listed.stdout)?.[1] ?? "";
+  return {
+    srcValidMark: /(?:^| )src_valid_mark=([0-9])(?: |$)/.exec(comment)?.[1],
+    owner: / (\S+)$/.exec(comment)?.[1],
+  };
 }
 
 /** Deletes the guard this host loaded itself, knowing it stands. */
@@ -227,12 +250,21 @@ export async function removeRules(programs: Programs): Promise<void> {
   );
 }
 
-/** Empties our routing table (its routes go with the interface; a crash may leave some). */
-export async function flushTable(programs: Programs): Promise<void> {
+/** The protocol number our routes carry, the same as our rules'. */
+export const ROUTE_PROTOCOL = RULE_PROTOCOL;
+
+/**
+ * Removes our routes from our routing table (they go with the interface; a crash may leave
+ * some), and lists those that stay: routes of someone else's, without our protocol.
+ */
+export async function flushTable(programs: Programs): Promise<string[]> {
+  const table = String(FULL_TUNNEL_MARK);
   await run(
     programs.ip,
-    ipIn(programs, ["-4", "route", "flush", "table", String(FULL_TUNNEL_MARK)]),
+    ipIn(programs, ["-4", "route", "flush", "table", table, "proto", ROUTE_PROTOCOL]),
   );
+  const left = await run(programs.ip, ipIn(programs, ["-4", "route", "show", "table", table]));
+  return left.stdout.split("\n").filter((line) => line.trim() !== "");
 }
 
 /** The resolver text that names `servers` and carries the replaced file (absent: "-"). */
@@ -251,22 +283,90 @@ export function savedResolver(text: string): Buffer | undefined | null {
   return Buffer.from(saved, "base64");
 }
 
-/** Points the resolver file at `servers`, written in place (it may be a mount point). */
-export function applyResolverFile(servers: string[], file = RESOLVER_FILE): void {
-  const current = existsSync(file) ? readFileSync(file) : undefined;
-  // Our own text from a run that ended hard still holds the file to go back to.
-  const earlier = current === undefined ? null : savedResolver(current.toString("utf8"));
-  const previous = earlier === null ? current : earlier;
-  writeFileSync(file, resolverText(servers, previous));
+/** What the host wrote into the resolver file, and the bytes it replaced (absent: no file). */
+export interface ResolverWrite {
+  written: string;
+  kept: Buffer | undefined;
 }
 
-/** Puts back the file our resolver text replaced; leaves any other text alone. */
-export function restoreResolverFile(file = RESOLVER_FILE): void {
-  if (!existsSync(file)) return;
-  const saved = savedResolver(readFileSync(file, "utf8"));
-  if (saved === null) return;
-  if (saved === undefined) unlinkSync(file);
-  else writeFileSync(file, saved);
+/**
+ * Our block at the top of a resolver text: the header, the kept bytes' line and the
+ * nameserver lines after them (of `servers` when known). Undefined when the text does not
+ * begin with our header.
+ */
+function ourBlock(text: string, servers?: string[]): string | undefined {
+  const lines = text.split("\n");
+  if (lines[0] !== SAVED_HEADER || !lines[1]?.startsWith(SAVED_PREFIX)) return undefined;
+  let end = 2;
+  while (end < lines.length && isOurNameserver(lines[end] as string, servers)) end++;
+  return `${lines.slice(0, end).join("\n")}\n`;
+}
+
+function isOurNameserver(line: string, servers: string[] | undefined): boolean {
+  const server = /^nameserver (\S+)$/.exec(line)?.[1];
+  return server !== undefined && (servers === undefined || servers.includes(server));
+}
+
+/**
+ * Points the resolver file at `servers`, written in place (it may be a mount point). Our own
+ * complete text from a run that ended hard still holds the file to go back to; any other text,
+ * even one that begins with our header, is itself what we keep.
+ */
+export function applyResolverFile(servers: string[], file = RESOLVER_FILE): ResolverWrite {
+  const current = existsSync(file) ? readFileSync(file) : undefined;
+  const text = current?.toString("utf8");
+  const leftover = text !== undefined && ourBlock(text) === text ? savedResolver(text) : null;
+  const kept = leftover === null ? current : leftover;
+  const written = resolverText(servers, kept);
+  writeFileSync(file, written);
+  return { written, kept };
+}
+
+/**
+ * Takes our text out of the resolver file again. Where the file is still exactly what we
+ * wrote, the kept bytes go back. Where others added lines after ours, the kept bytes go back
+ * with their lines after them. Where our lines are elsewhere or the file was rewritten, only
+ * our own lines go and the rest stays. Without `mine` (after a run that ended hard), our block
+ * is read from the file. Resolves to a line saying what was kept of others', if anything.
+ */
+export function restoreResolverFile(
+  file = RESOLVER_FILE,
+  mine?: ResolverWrite,
+): string | undefined {
+  if (!existsSync(file)) return undefined;
+  const text = readFileSync(file, "utf8");
+  const servers = mine === undefined ? undefined : serversOf(mine.written);
+  const block = mine?.written ?? ourBlock(text);
+  const kept = mine === undefined ? (block === undefined ? null : savedResolver(text)) : mine.kept;
+  if (block !== undefined && kept !== null && text.startsWith(block)) {
+    const rest = text.slice(block.length);
+    if (kept === undefined && rest === "") {
+      unlinkSync(file);
+      return undefined;
+    }
+    writeFileSync(file, Buffer.concat([kept ?? Buffer.alloc(0), Buffer.from(rest, "utf8")]));
+    return rest === ""
+      ? undefined
+      : `the resolver file got lines while the tunnel was up: kept them after the file it replaced`;
+  }
+  const lines = text.split("\n");
+  const header = lines.indexOf(SAVED_HEADER);
+  if (header === -1 || !lines[header + 1]?.startsWith(SAVED_PREFIX)) {
+    return mine === undefined
+      ? undefined
+      : "the resolver file was rewritten while the tunnel was up: left as it is";
+  }
+  let end = header + 2;
+  while (end < lines.length && isOurNameserver(lines[end] as string, servers)) end++;
+  writeFileSync(file, [...lines.slice(0, header), ...lines.slice(end)].join("\n"));
+  return "the resolver file was changed while the tunnel was up: removed only the host's lines";
+}
+
+function serversOf(written: string): string[] {
+  return written
+    .split("\n")
+    .map((line) => /^nameserver (\S+)$/.exec(line)?.[1])
+    .filter((server): server is string => server !== undefined);
 }
 
 /** Whether systemd-resolved serves this computer's names, so resolvectl is the way to go. */

@@ -1,7 +1,8 @@
 // A host killed outright leaves its wireguard-go running. Each daemon carries the identity of
 // the host that started it in its environment, so the next host can tell a dead host's daemon
 // from a live host's, and stops only the former.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { connect, createServer } from "node:net";
 
 /** The environment variable that names a daemon's host: "pid:start time". */
 export const OWNER_VARIABLE = "CORVANE_HOST_OWNER";
@@ -81,4 +82,90 @@ export async function stopProcess(pid: number): Promise<void> {
     } catch {}
     while (same() && Date.now() - began < 3000) await new Promise((done) => setTimeout(done, 10));
   }
+}
+
+/** What the host writes on what it makes (an interface's alias, its guard's comment). */
+export const HOST_MARK_PREFIX = "corvane-host:";
+
+/** This host's mark: the prefix and its identity. */
+export const hostMark = (): string => `${HOST_MARK_PREFIX}${ownIdentity()}`;
+
+/** The identity a mark names, or undefined when the text is no mark of a host's. */
+export function markedOwner(text: string | undefined): string | undefined {
+  if (text === undefined || !text.startsWith(HOST_MARK_PREFIX)) return undefined;
+  const identity = text.slice(HOST_MARK_PREFIX.length);
+  return /^\d+:\d+$/.test(identity) ? identity : undefined;
+}
+
+/**
+ * Whether process `pid` holds the listening socket bound at `path`: wireguard-go's control
+ * sockets of every namespace share one folder, so a socket file there may be another
+ * namespace's daemon's. Read from the process's own view of the kernel's Unix sockets and
+ * its open files.
+ */
+export function socketHeldBy(pid: number, path: string): boolean {
+  try {
+    const held = new Set<string>();
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (target.startsWith("socket:[")) held.add(target.slice(8, -1));
+      } catch {}
+    }
+    const names = new Set([path, path.replace(/^\/var\/run\//, "/run/")]);
+    for (const line of readFileSync(`/proc/${pid}/net/unix`, "utf8").split("\n")) {
+      // Num RefCount Protocol Flags Type St Inode Path
+      const fields = line.trim().split(/\s+/);
+      if (fields[7] !== undefined && names.has(fields[7]) && held.has(fields[6] ?? "")) return true;
+    }
+  } catch {}
+  return false;
+}
+
+export class NamespaceTaken extends Error {
+  override name = "NamespaceTaken";
+}
+
+export interface NamespaceClaim {
+  release(): void;
+}
+
+/**
+ * Holds the network namespace `inode` for this host's life: a Unix socket of an abstract
+ * name, which the kernel frees when the process ends, however it ends. A second host finds
+ * the name taken, asks the holder who it is, and refuses with that.
+ */
+export async function claimNamespace(inode: number): Promise<NamespaceClaim> {
+  const name = `\0corvane-host-${inode}`;
+  const server = createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end(`${ownIdentity()}\n`);
+  });
+  const taken = await new Promise<boolean>((done, fail) => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      error.code === "EADDRINUSE" ? done(true) : fail(error),
+    );
+    server.listen({ path: name }, () => done(false));
+  });
+  if (!taken) {
+    server.unref();
+    return { release: () => server.close() };
+  }
+  const holder = await new Promise<string>((done) => {
+    const socket = connect({ path: name });
+    let text = "";
+    const timer = setTimeout(() => socket.destroy(), 1000);
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      done(text.trim());
+    });
+  });
+  const pid = /^(\d+):\d+$/.exec(holder)?.[1];
+  throw new NamespaceTaken(
+    `another host${pid ? ` (process ${pid})` : ""} runs in this network namespace and owns its tunnel, rules and resolver: stop it first`,
+  );
 }

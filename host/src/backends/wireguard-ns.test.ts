@@ -8,11 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import { findProgram, isRoot, run, runChecked } from "../programs";
 import { TunnelHost } from "../tunnel-host";
-import { OWNER_VARIABLE, ownIdentity, processStart } from "./leftovers";
+import {
+  HOST_MARK_PREFIX,
+  NamespaceTaken,
+  OWNER_VARIABLE,
+  ownIdentity,
+  processStart,
+} from "./leftovers";
 import { WireGuardBackend } from "./wireguard";
 
 const id = process.pid.toString(36);
 const ns = `cvw${id}`;
+const other = `cvw${id}b`;
 const CONFIG = `[Interface]
 PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=
 Address = 10.0.0.2/32
@@ -33,12 +40,14 @@ describe.skipIf(!isRoot())("the wireguard backend in a namespace", () => {
   const daemons: ChildProcess[] = [];
   beforeAll(async () => {
     await runChecked("ip", ["netns", "add", ns]);
+    await runChecked("ip", ["netns", "add", other]);
   });
   afterAll(async () => {
     for (const daemon of daemons) daemon.kill("SIGKILL");
     await run("ip", ["netns", "del", ns]);
     // A killed wireguard-go leaves its control socket in the folder all namespaces share.
-    for (const suffix of ["d", "l", "t", "s"])
+    await run("ip", ["netns", "del", other]);
+    for (const suffix of ["d", "l", "t", "s", "x"])
       rmSync(socketPath(`cvh-${id}${suffix}`), { force: true });
   });
 
@@ -180,4 +189,118 @@ setTimeout(() => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it("removes only interfaces and routes that carry a stopped host's mark, and names the rest", async () => {
+    const tun = async (name: string, alias?: string) => {
+      await runChecked("ip", ["-n", ns, "tuntap", "add", "dev", name, "mode", "tun"]);
+      if (alias) await runChecked("ip", ["-n", ns, "link", "set", "dev", name, "alias", alias]);
+    };
+    const foreign = `cvh-${id}f`;
+    const liveMark = `cvh-${id}m`;
+    const deadMark = `cvh-${id}k`;
+    await tun(foreign);
+    await tun(liveMark, `${HOST_MARK_PREFIX}${ownIdentity()}`);
+    await tun(deadMark, `${HOST_MARK_PREFIX}4194303:1`);
+    await runChecked("ip", ["-n", ns, "link", "set", "lo", "up"]);
+    await runChecked("ip", [
+      "-n",
+      ns,
+      "route",
+      "add",
+      "192.0.2.0/24",
+      "dev",
+      "lo",
+      "table",
+      "49319",
+    ]);
+    await runChecked("ip", [
+      "-n",
+      ns,
+      "route",
+      "add",
+      "198.51.100.0/24",
+      "dev",
+      "lo",
+      "table",
+      "49319",
+      "proto",
+      "97",
+    ]);
+    const lines: string[] = [];
+    await new WireGuardBackend({ netns: ns, log: (line) => lines.push(line) }).recover();
+    const left = await links();
+    expect(left).toContain(foreign);
+    expect(left).toContain(liveMark);
+    expect(left).not.toContain(deadMark);
+    const routes = (await run("ip", ["-n", ns, "route", "show", "table", "49319"])).stdout;
+    expect(routes).toContain("192.0.2.0/24");
+    expect(routes).not.toContain("198.51.100.0/24");
+    const kept = lines.filter((line) => line.includes("left alone"));
+    expect(kept).toHaveLength(1);
+    for (const name of [foreign, liveMark, "192.0.2.0/24"]) expect(kept[0]).toContain(name);
+    for (const name of [foreign, liveMark]) await run("ip", ["-n", ns, "link", "del", name]);
+  });
+
+  it("a second host for the same namespace refuses while the first holds it", async () => {
+    const first = new WireGuardBackend({ netns: ns, log: () => {} });
+    const second = new WireGuardBackend({ netns: ns, log: () => {} });
+    const elsewhere = new WireGuardBackend({ netns: other, log: () => {} });
+    await first.claimNamespace();
+    await expect(second.claimNamespace()).rejects.toThrow(NamespaceTaken);
+    await expect(second.claimNamespace()).rejects.toThrow(`process ${process.pid}`);
+    await elsewhere.claimNamespace();
+    first.releaseNamespace();
+    await second.claimNamespace();
+    second.releaseNamespace();
+    elsewhere.releaseNamespace();
+  });
+
+  it("never takes another namespace's wireguard-go of the same interface name for its own", async () => {
+    // A stand-in daemon that never makes its socket: the host waits for it while a real
+    // wireguard-go of the same name comes up in another namespace.
+    const folder = mkdtempSync(join(tmpdir(), "corvane-mute-daemon-"));
+    const iface = `cvh-${id}x`;
+    try {
+      for (const program of ["ip", "ping", "nft"]) {
+        symlinkSync(findProgram(program) as string, join(folder, program));
+      }
+      writeFileSync(join(folder, "wireguard-go"), "#!/bin/sh\nexec sleep 30\n");
+      chmodSync(join(folder, "wireguard-go"), 0o755);
+      const host = new TunnelHost(
+        new WireGuardBackend({
+          netns: ns,
+          interfaceName: iface,
+          searchPath: folder,
+          log: () => {},
+        }),
+      );
+      await host.initialize("my_wg_vpn");
+      const started = host.start("192.0.2.1", CONFIG);
+      started.catch(() => {});
+      await new Promise((done) => setTimeout(done, 300));
+      const neighbour = spawn("ip", ["netns", "exec", other, "wireguard-go", "-f", iface], {
+        stdio: "ignore",
+        env: { ...process.env, WG_PROCESS_FOREGROUND: "1" },
+      });
+      daemons.push(neighbour);
+      await expect.poll(() => existsSync(socketPath(iface))).toBe(true);
+      await expect(started).rejects.toThrow(/did not come up/);
+      await host.close();
+      // The neighbour's daemon kept its own (empty) settings and its socket.
+      const key = await runChecked("ip", [
+        "netns",
+        "exec",
+        other,
+        "wg",
+        "show",
+        iface,
+        "private-key",
+      ]);
+      expect(key.stdout.trim()).toBe("(none)");
+      expect(existsSync(socketPath(iface))).toBe(true);
+      neighbour.kill("SIGTERM");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

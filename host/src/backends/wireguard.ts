@@ -5,7 +5,7 @@
 // tunnel is wanted (nftables), sends names to the tunnel's DNS servers, and blocks IPv6.
 import { type ChildProcess, spawn } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, isIPv4 } from "node:net";
 import type { HostEchoRequest } from "../../../protocol/host-messages";
 import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
@@ -22,21 +22,31 @@ import {
   deleteOwnRules,
   FULL_TUNNEL_MARK,
   flushTable,
+  GUARD_TABLE,
   LAN_EXTRA_V4,
   onLinkNetworks,
   type Programs,
-  removeGuard,
+  RESOLVER_FILE,
+  type ResolverWrite,
+  ROUTE_PROTOCOL,
+  readGuard,
   removeRules,
   resolvedServes,
+  resolverText,
   restoreResolverFile,
   revertResolvectl,
   ruleCommands,
 } from "./full-tunnel";
 import {
+  claimNamespace,
+  hostMark,
+  markedOwner,
+  type NamespaceClaim,
   namespaceInode,
   OWNER_VARIABLE,
   ownerAlive,
   ownIdentity,
+  socketHeldBy,
   stopProcess,
   wireguardDaemons,
 } from "./leftovers";
@@ -96,6 +106,14 @@ export interface WireGuardOptions {
   allowLan?: boolean;
 }
 
+function fileInode(path: string): number | undefined {
+  try {
+    return statSync(path).ino;
+  } catch {
+    return undefined;
+  }
+}
+
 function socketAlive(path: string): Promise<boolean> {
   if (!existsSync(path)) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
@@ -114,6 +132,8 @@ interface Desktop {
   resolver: "file" | "resolvectl";
   /** The src_valid_mark setting before the first guard. */
   srcValidMark: string;
+  /** What the host wrote into the resolver file, and what it replaced. */
+  resolverWrite?: ResolverWrite;
 }
 
 const SRC_VALID_MARK = "/proc/sys/net/ipv4/conf/all/src_valid_mark";
@@ -128,6 +148,10 @@ export class WireGuardBackend implements TunnelBackend {
   private rules: "none" | "added" | "unknown" = "none";
   /** Whether the guard this host loaded stands. */
   private guardUp = false;
+  /** This host's hold on its namespace, from start to close. */
+  private claim: NamespaceClaim | undefined;
+  /** The inode of the control socket file our daemon listens on, the only one we may remove. */
+  private socketFile: number | undefined;
   /** The interface this host created and has not yet removed: the only one it may delete. */
   private created: string | undefined;
   private desktop: Desktop | undefined;
@@ -202,6 +226,28 @@ export class WireGuardBackend implements TunnelBackend {
     await this.removeLeftovers();
   }
 
+  /** The inode of the namespace the tunnel lives in, or undefined when it is not there. */
+  private namespace(): number | undefined {
+    const netns = this.options.netns;
+    return namespaceInode(netns === undefined ? "/proc/self/ns/net" : `/run/netns/${netns}`);
+  }
+
+  /**
+   * Holds the tunnel's namespace for this host's life; fails when a live host holds it, before
+   * anything is touched. Nothing to hold where this host could change nothing (not root).
+   */
+  async claimNamespace(): Promise<void> {
+    if (this.claim !== undefined || !(this.options.privileged ?? isRoot)()) return;
+    const inode = this.namespace();
+    if (inode === undefined) return;
+    this.claim = await claimNamespace(inode);
+  }
+
+  releaseNamespace(): void {
+    this.claim?.release();
+    this.claim = undefined;
+  }
+
   /** What `--unblock` does: the clean-up of a start, or a clear reason why it cannot run. */
   async unblock(): Promise<void> {
     const missing = this.findPrograms();
@@ -209,39 +255,68 @@ export class WireGuardBackend implements TunnelBackend {
     if (!(this.options.privileged ?? isRoot)()) {
       throw new Error("unblocking needs root: it removes firewall tables, rules and routes");
     }
-    await this.removeLeftovers();
+    await this.claimNamespace();
+    try {
+      await this.removeLeftovers();
+    } finally {
+      this.releaseNamespace();
+    }
     this.log("host: nothing of a stopped host blocks the network any more");
   }
 
+  /**
+   * Removes what a host that stopped after a fault, or was killed outright, left in this
+   * namespace: its wireguard-go daemons and their interfaces, its policy rules and routes,
+   * its firewall table and its resolver text. Only what carries a host's mark (the daemon's
+   * environment, the interface's alias, the protocol of rules and routes, the table's
+   * comment) and whose host no longer runs goes; anything else stays, named in one line.
+   */
   private async removeLeftovers(): Promise<void> {
     const netns = this.options.netns;
     if (netns !== undefined && !existsSync(`/run/netns/${netns}`)) return;
-    const inode = namespaceInode(netns === undefined ? "/proc/self/ns/net" : `/run/netns/${netns}`);
+    const inode = this.namespace();
     if (inode === undefined) return;
+    const kept: string[] = [];
     for (const daemon of wireguardDaemons(inode)) {
       if (!this.ours(daemon.iface) || daemon.owner === undefined || ownerAlive(daemon.owner))
         continue;
       this.log(`host: stopping the wireguard-go of ${daemon.iface} a stopped host left running`);
       await stopProcess(daemon.pid);
     }
-    const links = await run(
-      this.paths.ip,
-      this.ipArgs(["-o", "-d", "link", "show", "type", "tun"]),
-    );
+    const links = await run(this.paths.ip, this.ipArgs(["-o", "link", "show", "type", "tun"]));
     for (const line of links.stdout.split("\n")) {
       const name = /^\d+: ([^:@]+)[:@]/.exec(line)?.[1];
       if (name === undefined || !this.ours(name)) continue;
-      if (await socketAlive(socketPath(name))) continue;
+      const owner = markedOwner(/\balias (\S+)/.exec(line)?.[1]);
+      if (owner === undefined || ownerAlive(owner)) {
+        kept.push(`interface ${name}`);
+        continue;
+      }
       this.log(`host: removing interface ${name} a stopped host left behind`);
       await run(this.paths.ip, this.ipArgs(["link", "del", name]));
-      if (existsSync(socketPath(name))) unlinkSync(socketPath(name));
+      // A socket of that name may be a live daemon's of another namespace; a dead one is
+      // nobody's.
+      if (existsSync(socketPath(name)) && !(await socketAlive(socketPath(name)))) {
+        unlinkSync(socketPath(name));
+      }
     }
     await removeRules(this.programs());
-    await flushTable(this.programs());
-    if (netns === undefined) {
-      WireGuardBackend.restoreMark(await removeGuard(this.programs()));
-      restoreResolverFile();
+    for (const route of await flushTable(this.programs())) {
+      kept.push(`route "${route.trim()}" in table ${FULL_TUNNEL_MARK}`);
     }
+    if (netns === undefined) {
+      const guard = await readGuard(this.programs());
+      const owner = markedOwner(guard?.owner);
+      if (guard !== undefined && owner !== undefined && ownerAlive(owner)) {
+        kept.push(`firewall table inet ${GUARD_TABLE} of a running host`);
+      } else if (guard !== undefined) {
+        await deleteGuard(this.programs());
+        WireGuardBackend.restoreMark(guard.srcValidMark);
+      }
+      const note = restoreResolverFile();
+      if (note) this.log(`host: ${note}`);
+    }
+    if (kept.length > 0) this.log(`host: left alone, not a stopped host's: ${kept.join(", ")}`);
   }
 
   private programs(): Programs {
@@ -294,10 +369,11 @@ export class WireGuardBackend implements TunnelBackend {
     if (await socketAlive(socketPath(iface))) {
       throw new TunnelServiceError(
         "busy",
-        `interface ${iface} is run by another wireguard-go already`,
+        `interface ${iface}'s control socket is held by another wireguard-go already (of another namespace?)`,
       );
     }
-    if (existsSync(socketPath(iface))) unlinkSync(socketPath(iface));
+    // A socket file nobody listens on is left to wireguard-go, which replaces it only after
+    // trying it: another namespace's daemon may be about to listen on it.
     await this.startDaemon(iface);
     // Key, mark and peer in one write to wireguard-go's control socket.
     await sendSet(
@@ -314,11 +390,13 @@ export class WireGuardBackend implements TunnelBackend {
     const mark = String(FULL_TUNNEL_MARK);
     const batch = [
       ...config.addresses.map((address) => ["address", "add", address, "dev", iface]),
+      // The alias marks the interface as this host's, for a clean-up after it.
+      ["link", "set", "dev", iface, "alias", hostMark()],
       ["link", "set", "dev", iface, "mtu", String(config.mtu ?? 1420), "up"],
       ...config.allowedIps.map((net) =>
         net.endsWith("/0")
-          ? ["route", "add", net, "dev", iface, "table", mark]
-          : ["route", "replace", net, "dev", iface],
+          ? ["route", "add", net, "dev", iface, "table", mark, "proto", ROUTE_PROTOCOL]
+          : ["route", "replace", net, "dev", iface, "proto", ROUTE_PROTOCOL],
       ),
       ...(fullTunnel ? ruleCommands() : []),
     ];
@@ -354,14 +432,30 @@ export class WireGuardBackend implements TunnelBackend {
         endpoint: { ip: endpointIp, port: config.endpoint.port },
         dns: config.dns,
         srcValidMark: this.desktop.srcValidMark,
+        owner: hostMark(),
         lan,
       },
       replace,
     );
     // As wg-quick does: lets the reverse-path filter see the mark of the tunnel's packets.
     if (this.desktop.srcValidMark !== "1") writeFileSync(SRC_VALID_MARK, "1\n");
-    if (this.desktop.resolver === "file" && config.dns.length > 0) applyResolverFile(config.dns);
-    else if (this.desktop.resolver === "file") restoreResolverFile();
+    if (this.desktop.resolver === "file") this.pointResolver(this.desktop, config.dns);
+  }
+
+  /** The resolver file for a new tunnel: rewritten only when it is not already what it needs. */
+  private pointResolver(desktop: Desktop, servers: string[]): void {
+    const mine = desktop.resolverWrite;
+    if (mine !== undefined && servers.length > 0) {
+      const now = existsSync(RESOLVER_FILE) ? readFileSync(RESOLVER_FILE, "utf8") : undefined;
+      if (now === mine.written && now === resolverText(servers, mine.kept)) return;
+    }
+    if (mine !== undefined) this.restoreResolver(mine);
+    desktop.resolverWrite = servers.length > 0 ? applyResolverFile(servers) : undefined;
+  }
+
+  private restoreResolver(mine: ResolverWrite): void {
+    const note = restoreResolverFile(RESOLVER_FILE, mine);
+    if (note) this.log(`host: ${note}`);
   }
 
   /** The local networks --allow-lan leaves open: those of the interfaces, link-local, multicast. */
@@ -421,10 +515,12 @@ export class WireGuardBackend implements TunnelBackend {
       const poll = () => {
         if (child.exitCode !== null || child.signalCode !== null) {
           reject(new Error(`wireguard-go ${iface} stopped at once (exit ${child.exitCode})`));
-        } else if (existsSync(socketPath(iface))) {
-          // Only now is the interface this host's own. The socket's file is there from its
-          // bind, a moment before the daemon listens: it is ready once it takes a connection.
+        } else if (child.pid !== undefined && socketHeldBy(child.pid, socketPath(iface))) {
+          // Only now is the interface this host's own: the socket in the shared folder is our
+          // daemon's. Its file is there from its bind, a moment before the daemon listens: it
+          // is ready once it takes a connection.
           this.created = iface;
+          this.socketFile = fileInode(socketPath(iface));
           socketAlive(socketPath(iface)).then((alive) => (alive ? resolve() : later()));
         } else {
           later();
@@ -461,10 +557,14 @@ export class WireGuardBackend implements TunnelBackend {
     if (iface !== undefined && (await this.linkExists(iface))) {
       await run(this.paths.ip, this.ipArgs(["link", "del", iface]));
     }
-    // A daemon that was killed or died with its interface leaves its control socket behind.
+    // A daemon that was killed or died with its interface leaves its control socket behind;
+    // only that very file goes, not one another namespace's daemon has bound since.
+    const file = this.socketFile;
+    this.socketFile = undefined;
     if (
       iface !== undefined &&
-      existsSync(socketPath(iface)) &&
+      file !== undefined &&
+      fileInode(socketPath(iface)) === file &&
       !(await socketAlive(socketPath(iface)))
     ) {
       unlinkSync(socketPath(iface));
@@ -481,10 +581,12 @@ export class WireGuardBackend implements TunnelBackend {
     if (desktop === undefined || options.keepGuard) return;
     if (desktop.resolver === "resolvectl" && this.resolvectl) {
       await revertResolvectl(this.resolvectl, desktop.iface);
-    } else {
-      restoreResolverFile();
+    } else if (desktop.resolverWrite !== undefined) {
+      this.restoreResolver(desktop.resolverWrite);
     }
-    await deleteGuard(this.programs()).catch(() => removeGuard(this.programs()));
+    await deleteGuard(this.programs()).catch(async () => {
+      if ((await readGuard(this.programs())) !== undefined) await deleteGuard(this.programs());
+    });
     this.guardUp = false;
     WireGuardBackend.restoreMark(desktop.srcValidMark);
     this.desktop = undefined;
