@@ -24,6 +24,7 @@ import {
   ip,
   LabError,
   type LabNames,
+  type LabServer,
   type LabState,
   labNames,
   labNamespaces,
@@ -105,35 +106,8 @@ export async function labUp(
     writeState(names, state);
     await waitFor(() => existsSync(socket), "the relay to the service coming up", 15_000);
     for (const [i, server] of state.servers.entries()) {
-      const tokenFile = join(names.stateDir, `${server.iface}.token`);
-      writeFileSync(tokenFile, `${enrolments[i].token}\n`, { mode: 0o600 });
-      const agent = typescriptCommand(
-        AGENT,
-        "--service",
-        service,
-        "--service-socket",
-        socket,
-        "--token",
-        tokenFile,
-        "--state",
-        join(names.stateDir, `${server.iface}-gateway`),
-        "--interface",
-        server.iface,
-        "--listen-port",
-        String(LISTEN_PORT),
-        "--out-interface",
-        "eth0",
-        "--retry-max",
-        "2",
-      );
-      state.agentPids?.push(
-        startDetached(
-          names,
-          labPrograms().ip,
-          ["netns", "exec", server.ns, ...agent],
-          `${server.iface}-gateway.log`,
-        ),
-      );
+      writeFileSync(agentToken(names, server), `${enrolments[i].token}\n`, { mode: 0o600 });
+      state.agentPids?.push(startAgent(names, state, server));
     }
     writeState(names, state);
     await waitForRegistrations(names, state, options.registerWithinMs ?? 30_000);
@@ -162,6 +136,42 @@ export async function labUp(
     throw error;
   }
   return state;
+}
+
+function agentToken(names: LabNames, server: LabServer): string {
+  return join(names.stateDir, `${server.iface}.token`);
+}
+
+/**
+ * Starts one server's gateway agent in its namespace, with the token and state folder the lab
+ * keeps for it (so a restart after a kill resumes from its saved state). Its process number.
+ */
+export function startAgent(names: LabNames, state: LabState, server: LabServer): number {
+  const agent = typescriptCommand(
+    AGENT,
+    "--service",
+    state.service,
+    "--service-socket",
+    join(names.stateDir, "service.sock"),
+    "--token",
+    agentToken(names, server),
+    "--state",
+    join(names.stateDir, `${server.iface}-gateway`),
+    "--interface",
+    server.iface,
+    "--listen-port",
+    String(LISTEN_PORT),
+    "--out-interface",
+    "eth0",
+    "--retry-max",
+    "2",
+  );
+  return startDetached(
+    names,
+    labPrograms().ip,
+    ["netns", "exec", server.ns, ...agent],
+    `${server.iface}-gateway.log`,
+  );
 }
 
 /** Waits until the service lists every lab server with a key and each agent's interface is up. */

@@ -127,6 +127,11 @@ export const gatewayRoutes: FastifyPluginAsync<WithContext & FeedSettings> = asy
           wakers.add(finish);
           reply.raw.once("close", finish);
         });
+        // A gateway removed while it waited learns nothing more.
+        if (!(await storage.findGateway((request.gateway as GatewayRecord).id))) {
+          reply.code(401).send({ message: GatewayMessages.token });
+          return;
+        }
         found = await storage.peerChanges(revision, FEED_PAGE);
       }
       if ("resync" in found) return resync();
