@@ -3,7 +3,15 @@
 // password; stopped and removed again by `stop()`. Never the machine's own cluster.
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
@@ -46,6 +54,55 @@ function freePort() {
  *   halt(): void, resume(): void }} Cluster
  */
 
+const FOLDER_PREFIX = "corvane-pg-";
+const OWNER_FILE = "owner.pid";
+
+/** @param {number} pid */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
+/**
+ * Stops and removes the clusters whose owning process is gone (a test run that was killed
+ * before it could stop its own); the clusters of live runs are left alone.
+ * @param {string} bin
+ */
+function removeOrphans(bin) {
+  for (const name of readdirSync("/tmp")) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const folder = join("/tmp", name);
+    let owner;
+    try {
+      owner = Number(readFileSync(join(folder, OWNER_FILE), "utf8"));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    spawnSync(
+      "runuser",
+      [
+        "-u",
+        OWNER,
+        "--",
+        join(bin, "pg_ctl"),
+        "-D",
+        join(folder, "data"),
+        "-m",
+        "immediate",
+        "-w",
+        "stop",
+      ],
+      { stdio: "ignore" },
+    );
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * Starts a cluster; `url` reaches its `postgres` database as its superuser.
  * @returns {Promise<Cluster>}
@@ -55,7 +112,9 @@ export async function startCluster() {
   if (why) throw new Error(`no throwaway PostgreSQL cluster: ${why}`);
   const bin = /** @type {string} */ (postgresBin());
   // Under /tmp, not the run's own temporary folder: the cluster's user must reach it.
-  const folder = mkdtempSync("/tmp/corvane-pg-");
+  removeOrphans(bin);
+  const folder = mkdtempSync(join("/tmp", FOLDER_PREFIX));
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid));
   const uid = Number(execFileSync("id", ["-u", OWNER], { encoding: "utf8" }).trim());
   const gid = Number(execFileSync("id", ["-g", OWNER], { encoding: "utf8" }).trim());
   chownSync(folder, uid, gid);

@@ -11,7 +11,7 @@ import { freshDatabase, postgresServer } from "./postgres-server";
 const PASSWORD = "Corvane2go";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 // This file restarts its server, so it has a cluster of its own.
-const server = await postgresServer({ ownCluster: true });
+const server = postgresServer({ ownCluster: true });
 
 describe.skipIf(!server)("two instances on one PostgreSQL", () => {
   let app: AppClient;

@@ -3,20 +3,24 @@
 // Without either the PostgreSQL tests are skipped, unless CI=true requires them.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { type Cluster, clusterUnavailable, startCluster } from "../../scripts/postgres-cluster.mjs";
 
 export interface TestServer {
-  /** The server's `postgres` database, as its superuser. */
-  adminUrl: string;
+  /** The server's `postgres` database, as its superuser (once the file's tests have begun). */
+  readonly adminUrl: string;
   /** This file's own cluster, which a test may stop and start (absent on a shared one). */
-  cluster?: Cluster;
+  readonly cluster?: Cluster;
 }
 
-/** The server, or undefined when the PostgreSQL tests are skipped here. */
-export async function postgresServer(options: { ownCluster?: boolean } = {}) {
+/**
+ * The server, or undefined when the PostgreSQL tests are skipped here. Called at the top of
+ * a test file: a cluster of the file's own is made before its first test runs (not when a
+ * filter runs none of them) and removed after its last.
+ */
+export function postgresServer(options: { ownCluster?: boolean } = {}): TestServer | undefined {
   const shared = process.env.CORVANE_TEST_POSTGRES_URL;
-  if (shared && !options.ownCluster) return { adminUrl: shared } satisfies TestServer;
+  if (shared && !options.ownCluster) return { adminUrl: shared };
   if (process.env.CORVANE_TEST_POSTGRES === "skip") return undefined;
   const why = clusterUnavailable();
   if (why) {
@@ -25,9 +29,23 @@ export async function postgresServer(options: { ownCluster?: boolean } = {}) {
     console.log(`PostgreSQL tests skipped: ${why}.`);
     return undefined;
   }
-  const cluster = await startCluster();
-  afterAll(() => cluster.stop());
-  return { adminUrl: cluster.url, cluster } satisfies TestServer;
+  let cluster: Cluster | undefined;
+  beforeAll(async () => {
+    cluster = await startCluster();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+  const started = () => {
+    if (!cluster) throw new Error("the cluster starts before the file's first test");
+    return cluster;
+  };
+  return {
+    get adminUrl() {
+      return started().url;
+    },
+    get cluster() {
+      return started();
+    },
+  };
 }
 
 /** A database of its own on the server; `drop` removes it, whoever is still connected. */

@@ -1,21 +1,21 @@
 import pg from "pg";
 import { describe, expect, test } from "vitest";
-import { freshDatabase, postgresServer } from "../../test/postgres-server";
+import { freshDatabase, postgresServer, type TestServer } from "../../test/postgres-server";
 import type { Storage } from "./contract";
 import { openPostgresStorage } from "./postgres";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import { storageContract } from "./storage.contract";
 
-const server = await postgresServer();
+const server = postgresServer();
 // The schema before the peer feed, and the one before the gateways.
 const BEFORE_FEED = 1;
 const BEFORE_GATEWAYS = 2;
 
 describe.skipIf(!server)("PostgreSQL", () => {
-  const adminUrl = server?.adminUrl as string;
+  const adminUrl = () => (server as TestServer).adminUrl;
 
   storageContract("PostgreSQL", async () => {
-    const database = await freshDatabase(adminUrl);
+    const database = await freshDatabase(adminUrl());
     const opened: Storage[] = [];
     return {
       open: async () => {
@@ -42,7 +42,7 @@ describe.skipIf(!server)("PostgreSQL", () => {
   }
 
   test("a database of the schema before the feed is upgraded with its data", async () => {
-    const database = await freshDatabase(adminUrl);
+    const database = await freshDatabase(adminUrl());
     try {
       const old = await openPostgresStorage(database.url, { migrateTo: BEFORE_FEED });
       await old.close();
@@ -88,7 +88,7 @@ describe.skipIf(!server)("PostgreSQL", () => {
   });
 
   test("the upgrade to gateways drops the server private keys the service once kept", async () => {
-    const database = await freshDatabase(adminUrl);
+    const database = await freshDatabase(adminUrl());
     try {
       const old = await openPostgresStorage(database.url, { migrateTo: BEFORE_GATEWAYS });
       await old.close();
@@ -111,7 +111,7 @@ describe.skipIf(!server)("PostgreSQL", () => {
   });
 
   test("instances starting together migrate once; a newer database is refused untouched", async () => {
-    const database = await freshDatabase(adminUrl);
+    const database = await freshDatabase(adminUrl());
     try {
       const both = await Promise.all([
         openPostgresStorage(database.url),
@@ -133,7 +133,7 @@ describe.skipIf(!server)("PostgreSQL", () => {
   });
 
   test("a database that cannot be reached is refused with one clear error", async () => {
-    const url = new URL(adminUrl);
+    const url = new URL(adminUrl());
     url.port = "1";
     await expect(openPostgresStorage(url.toString())).rejects.toThrow(
       /^the database cannot be reached: /,
