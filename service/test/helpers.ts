@@ -6,6 +6,7 @@ import { Duplex } from "node:stream";
 import { afterEach } from "vitest";
 import type { ServiceOptions } from "../src/options";
 import { createService, type Service } from "../src/service";
+import { freshDatabase } from "./postgres-server";
 
 export interface Running extends Service {
   dataDir: string;
@@ -42,7 +43,11 @@ async function toReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, text, json };
 }
 
-/** A service on an ephemeral loopback port with a fresh data folder, stopped after the test. */
+/**
+ * A service on an ephemeral loopback port with a fresh data folder, stopped after the test.
+ * With CORVANE_TEST_SERVICE_ENGINE=postgres (and the server in CORVANE_TEST_POSTGRES_URL) each
+ * service gets a fresh PostgreSQL database instead, kept across its restarts.
+ */
 export async function startTestService(
   options: ServiceOptions = {},
   dataDir = mkdtempSync(join(tmpdir(), "corvane-service-test-")),
@@ -50,6 +55,14 @@ export async function startTestService(
   const log: string[] = [];
   // Registered first, so that a service that refuses to start leaves no folder behind.
   cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  if (process.env.CORVANE_TEST_SERVICE_ENGINE === "postgres" && options.databaseUrl === undefined) {
+    const server = process.env.CORVANE_TEST_POSTGRES_URL;
+    if (!server)
+      throw new Error("CORVANE_TEST_SERVICE_ENGINE=postgres needs CORVANE_TEST_POSTGRES_URL");
+    const database = await freshDatabase(server);
+    cleanups.push(() => database.drop());
+    options = { ...options, databaseUrl: database.url };
+  }
   const service = await createService({
     port: 0,
     logLevel: "info",

@@ -159,6 +159,8 @@ describe.skipIf(!server)("two instances on one PostgreSQL", () => {
     await first.post("vpn-auth.php", { create: email, password: PASSWORD });
     await fetch(await activationLink(first, email));
 
+    const heard: number[] = [];
+    const stop = second.storage.onPeerChange((revision) => heard.push(revision));
     const outcomes: { status: number; ms: number; body: string }[] = [];
     let running = true;
     const client = async (at: Running, index: number) => {
@@ -204,6 +206,12 @@ describe.skipIf(!server)("two instances on one PostgreSQL", () => {
       await expect
         .poll(async () => (await signIn(at, email, PASSWORD)).json, { timeout: 10_000 })
         .toMatchObject({ authentication: true });
+    // The second instance listens again for changes: one made through the first reaches it.
+    const reply = await signIn(first, email, PASSWORD, wireGuardKeyPair().publickey);
+    expect(reply.json).toMatchObject({ ip: expect.any(String) });
+    const revision = await first.storage.peerRevision();
+    await expect.poll(() => heard.at(-1), { timeout: 10_000 }).toBe(revision);
+    stop();
     for (const at of [first, second]) {
       const lines = at.log.filter((line) => line.includes("database unreachable"));
       expect(lines).toHaveLength(1);

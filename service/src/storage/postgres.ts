@@ -171,6 +171,8 @@ export class PostgresStorage implements Storage {
   private listening: Promise<void> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The newest revision told to the listeners. */
+  private heard: number | undefined;
   private operations = 0;
 
   constructor(
@@ -445,40 +447,52 @@ export class PostgresStorage implements Storage {
   }
 
   // One connection of its own LISTENs for the whole instance; when it is lost it comes back
-  // with growing pauses and then tells the current revision, which covers what it missed.
+  // with growing pauses. A change committed while no LISTEN was in effect (before the first,
+  // or during an outage) is told once it is back, as the revision then; nothing is told when
+  // nothing changed meanwhile.
   private listen(pause = 100): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.listening ??= (async () => {
+      const before = this.heard ?? (await this.peerRevision().catch(() => undefined));
       const client = new pg.Client({
         connectionString: this.url,
         connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
         types,
       });
+      let connected = false;
       const lost = () => {
         if (this.listener !== client) return;
         this.listener = undefined;
         this.listening = undefined;
         client.end().catch(() => {});
-        this.retryTimer = setTimeout(() => void this.listen(Math.min(pause * 2, 5000)), pause);
+        if (this.closed) return;
+        const next = connected ? 100 : Math.min(pause * 2, 5000);
+        this.retryTimer = setTimeout(() => void this.listen(next), connected ? 0 : pause);
         this.retryTimer.unref();
       };
       client.on("error", lost);
       client.on("end", lost);
       client.on("notification", (message) => {
         const revision = Number(message.payload);
-        if (Number.isSafeInteger(revision)) this.changed.emit("change", revision);
+        if (Number.isSafeInteger(revision)) this.tell(revision);
       });
       this.listener = client;
       try {
         await client.connect();
         await client.query(`LISTEN ${CHANNEL}`);
-        // Whatever changed before the LISTEN took effect is told as the revision now.
-        this.changed.emit("change", await this.peerRevision());
+        connected = true;
+        const now = await this.peerRevision();
+        if (before === undefined || now > before) this.tell(now);
       } catch {
         lost();
       }
     })();
     return this.listening;
+  }
+
+  private tell(revision: number): void {
+    this.heard = Math.max(this.heard ?? 0, revision);
+    this.changed.emit("change", revision);
   }
 
   async prunePeerChanges(revision: number): Promise<void> {
