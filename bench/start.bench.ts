@@ -1,16 +1,17 @@
 // The start of the production build in Chromium at 393 × 852, as a new user meets it: the
 // JavaScript of the first load, accounted by package from the build's source maps, and for each
-// route (introduction, sign-in, main tabs) the first paint of the start screen and how long
-// the routed screen comes after the start screen's fixed 500 ms wait, with the CPU slowed four
-// times through the DevTools protocol (a mid-range phone) and unslowed. The wait is found by
-// its timer, the service requests by their resource timings, so nothing in the app is changed
-// for the measurement.
-import { readFileSync } from "node:fs";
+// route (introduction, sign-in, main tabs) the first paint of the start screen, how long the
+// routed screen comes after the start screen's fixed 500 ms wait, and the time from the
+// navigation's start to the frame that draws the routed screen's first text, beside the same
+// time of a blank page that only waits 500 ms and then writes one line (its floor, loaded in
+// alternation with the app), with the CPU slowed four times through the DevTools protocol (a
+// mid-range phone) and unslowed. The wait is found by its timer, the service requests by their
+// resource timings, so nothing in the app is changed for the measurement.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext } from "@playwright/test";
 import {
-  type AppUnderTest,
   introducedContext,
   signedInContext,
   slowedPage,
@@ -89,11 +90,14 @@ function reportFirstLoad(outDir: string): void {
   figure(GROUP, "first load: JavaScript before the start screen (gzip)", gzip / KB, 100, "KB");
 }
 
-// Installed before the app's own code: notes when the first 500 ms timer is set and fires,
-// when the routed screen (the top screen that is not the start screen) is put into the page,
-// and the next frame after it.
-const WATCH = `(() => {
-  const bench = { waitSet: 0, waitEnd: 0, routed: undefined, routedAt: 0, routedFrame: 0, logLines: 0 };
+// Installed before the page's own code: notes when the first 500 ms timer is set and fires,
+// when the awaited text is put into the page (the app's routed screen: the top screen that is
+// not the start screen, once it holds text; the blank page's line), the next frame after it,
+// and the end of that frame's rendering (a task posted from the frame's callback runs once
+// the frame is drawn); after each frame from there, whether some of that text lies inside the
+// viewport (a screen that slides in comes into view over several frames).
+const watch = (target: "app" | "blank") => `(() => {
+  const bench = { waitSet: 0, waitEnd: 0, routed: undefined, routedAt: 0, routedFrame: 0, routedPainted: 0, inView: 0, logLines: 0 };
   window.__startBench = bench;
   const setTimer = window.setTimeout.bind(window);
   window.setTimeout = function (callback, ms, ...rest) {
@@ -108,19 +112,65 @@ const WATCH = `(() => {
     const original = console[level].bind(console);
     console[level] = (...args) => { bench.logLines += 1; original(...args); };
   }
-  const check = () => {
-    if (bench.routed) return;
-    for (const element of document.querySelectorAll("[data-screen][data-top]")) {
-      const name = element.getAttribute("data-screen");
-      if (name !== "SplashScreen" && element.childElementCount > 0) {
-        bench.routed = name;
-        bench.routedAt = performance.now();
-        requestAnimationFrame(() => { bench.routedFrame = performance.now(); });
+  const afterFrame = (then) => requestAnimationFrame(() => {
+    const frame = performance.now();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(frame, performance.now());
+    channel.port2.postMessage(0);
+  });
+  const textInView = (element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.data.trim()) continue;
+      range.selectNodeContents(node);
+      for (const box of range.getClientRects()) {
+        if (box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight) return true;
       }
     }
+    return false;
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const followIntoView = (element, frames) => afterFrame((_, painted) => {
+    if (textInView(element)) bench.inView = painted;
+    else if (frames < 120) followIntoView(element, frames + 1);
+    else bench.inView = Number.NaN;
+  });
+  const found = () => {
+    ${
+      target === "app"
+        ? `for (const element of document.querySelectorAll("[data-screen][data-top]")) {
+      const name = element.getAttribute("data-screen");
+      if (name !== "SplashScreen" && element.textContent.trim() !== "") return { name, element };
+    }
+    return undefined;`
+        : `const element = document.querySelector("body > p");
+    return element && element.textContent.trim() !== "" ? { name: "blank", element } : undefined;`
+    }
+  };
+  const check = () => {
+    if (bench.routed) return;
+    const hit = found();
+    if (!hit) return;
+    bench.routed = hit.name;
+    bench.routedAt = performance.now();
+    afterFrame((frame, painted) => {
+      bench.routedFrame = frame;
+      bench.routedPainted = painted;
+      if (textInView(hit.element)) bench.inView = painted;
+      else followIntoView(hit.element, 1);
+    });
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })()`;
+
+/** The floor of the start: a page that only waits the same 500 ms and then writes one line. */
+const BLANK_PAGE = `<!doctype html>
+<html lang="en-US">
+<head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head>
+<body><script>setTimeout(() => { const line = document.createElement("p"); line.textContent = "Blank page"; document.body.append(line); }, ${ROUTE_WAIT_MS});</script></body>
+</html>
+`;
+const BLANK_FILE = "blank-start.html";
 
 interface StartRound {
   /** The app's own marks of its start ("start: …"), by name. */
@@ -132,25 +182,29 @@ interface StartRound {
   routed: string;
   routedAt: number;
   routedFrame: number;
+  routedPainted: number;
+  inView: number;
   logLines: number;
   userRequest?: { start: number; end: number };
   scripts: string[];
 }
 
 async function startOnce(
-  app: AppUnderTest,
+  url: string,
+  target: "app" | "blank",
   context: BrowserContext,
   rate: number,
 ): Promise<StartRound> {
   const page = await context.newPage();
   try {
     await slowedPage(page, rate);
-    await page.addInitScript(WATCH);
-    await page.goto(app.appUrl);
+    await page.addInitScript(watch(target));
+    await page.goto(url);
     await page.waitForFunction(
-      () =>
-        ((globalThis as unknown as { __startBench: { routedFrame: number } }).__startBench
-          .routedFrame ?? 0) > 0,
+      () => {
+        const bench = (globalThis as unknown as { __startBench: { inView: number } }).__startBench;
+        return bench.inView !== 0;
+      },
       undefined,
       { timeout: 30_000 },
     );
@@ -173,6 +227,8 @@ async function startOnce(
         routed: bench.routed,
         routedAt: bench.routedAt,
         routedFrame: bench.routedFrame,
+        routedPainted: bench.routedPainted,
+        inView: bench.inView,
         logLines: bench.logLines,
         userRequest: auth ? { start: auth.startTime, end: auth.responseEnd } : undefined,
         scripts: resources
@@ -225,29 +281,58 @@ function describe(label: string, rounds: StartRound[], outDir: string): void {
   );
 }
 
+/** Of a round: from the navigation's start to the frame that drew the awaited text. */
+const textDrawn = (r: StartRound) => r.routedPainted;
+/** The service's own time in the main tabs' session refresh: it hashes the password. */
+const serviceWait = (r: StartRound) =>
+  r.userRequest ? r.userRequest.end - r.userRequest.start : 0;
+
 const app = await startAppUnderTest();
 if (!app) {
   console.log("start: skipped, no Chromium found (set CHROMIUM_PATH)");
 } else {
   try {
     reportFirstLoad(app.outDir);
-    const routes: { name: string; screen: string; context: BrowserContext }[] = [
-      { name: "introduction", screen: "Onboarding", context: await app.newContext() },
-      { name: "sign-in", screen: "SigninScreen", context: await introducedContext(app) },
+    writeFileSync(join(app.outDir, BLANK_FILE), BLANK_PAGE);
+    const blankUrl = new URL(BLANK_FILE, app.appUrl).href;
+    const routes: { name: string; screen: string; context: BrowserContext; goal: boolean }[] = [
+      { name: "introduction", screen: "Onboarding", context: await app.newContext(), goal: false },
+      {
+        name: "sign-in",
+        screen: "SigninScreen",
+        context: await introducedContext(app),
+        goal: true,
+      },
       {
         name: "main tabs",
         screen: "BottomNavScreen",
         context: await signedInContext(app, "start"),
+        goal: true,
       },
     ];
+    const blankContext = await app.newContext();
     for (const rate of [4, 1]) {
       const slowed = rate === 1 ? "unslowed" : `CPU slowed ${rate}×`;
       for (const route of routes) {
+        // The app's start and the blank page's alternate, so that load from elsewhere on the
+        // machine falls on both alike.
         const rounds: StartRound[] = [];
-        for (let i = 0; i < ROUNDS; i++) rounds.push(await startOnce(app, route.context, rate));
+        const blank: StartRound[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          rounds.push(await startOnce(app.appUrl, "app", route.context, rate));
+          blank.push(await startOnce(blankUrl, "blank", blankContext, rate));
+        }
         const wrong = rounds.find((r) => r.routed !== route.screen);
         if (wrong) throw new Error(`the ${route.name} start showed ${wrong.routed}`);
         describe(`${route.name}, ${slowed}`, rounds, app.outDir);
+        const less = route.screen === "BottomNavScreen" ? " less the service's reply" : "";
+        const appText = rounds.map((r) => textDrawn(r) - serviceWait(r));
+        const blankText = blank.map(textDrawn);
+        const inView = (list: StartRound[]) =>
+          median(list.map((r) => r.inView - serviceWait(r))).toFixed(0);
+        console.log(
+          `  first text drawn${less}: app ${median(appText).toFixed(0)} ms (${appText.map((v) => v.toFixed(0)).join(", ")}), blank page ${median(blankText).toFixed(0)} ms (${blankText.map((v) => v.toFixed(0)).join(", ")}); blank page's script ran at ${median(blank.map((r) => r.waitSet)).toFixed(0)} ms; some text inside the viewport: app ${inView(rounds)} ms (the screen slides in), blank page ${inView(blank)} ms`,
+        );
         if (rate === 4) {
           figure(
             GROUP,
@@ -256,19 +341,27 @@ if (!app) {
             150,
           );
         }
-        // The session refresh of the main tabs waits for the service, which hashes the
-        // password: that wait is the service's, like the echo's own time in a connect.
-        const serviceWait = (r: StartRound) =>
-          r.userRequest ? r.userRequest.end - r.userRequest.start : 0;
+        const label = rate === 1 ? "unslowed" : "slowed 4×";
         figure(
           GROUP,
-          `${route.name}, ${rate === 1 ? "unslowed" : "slowed 4×"}: routed screen after the 500 ms wait${route.screen === "BottomNavScreen" ? " less the service's reply" : ""}`,
+          `${route.name}, ${label}: routed screen after the 500 ms wait${less}`,
           median(rounds.map((r) => r.routedFrame - r.waitEnd - serviceWait(r))),
           rate === 1 ? 20 : 50,
         );
+        if (route.goal) {
+          figure(
+            GROUP,
+            `${route.name}, ${label}: routed screen's first text after navigation${less}`,
+            median(appText),
+            rate === 1 ? 20 : 60,
+            "ms",
+            { value: median(blankText), judged: "excess" },
+          );
+        }
       }
     }
     for (const route of routes) await route.context.close();
+    await blankContext.close();
   } finally {
     await app.close();
   }

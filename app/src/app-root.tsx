@@ -1,7 +1,8 @@
 // The application root MyApp: system bars, size scaling, the theme, the activate shortcut,
 // the navigator with the start screen at home, dialogs and the snackbar host.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
 import type { ScreenName } from "./controllers/routes";
 import { currentPlatform } from "./platform";
 import { screenComponents } from "./screens/registry";
@@ -82,3 +83,12 @@ export const MyApp = observer(function MyApp() {
     </div>
   );
 });
+
+/** Draws the application root into the page's container (the entry point's last step). */
+export function renderApp(container: HTMLElement): void {
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}

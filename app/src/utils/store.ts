@@ -85,8 +85,14 @@ export class KeyValueStore {
     this.retryMs = FIRST_RETRY_MS;
     let loaded: Container = Object.create(null);
     let persist = true;
+    // Both files are read at once: the catalogue's read does not wait for the container's.
+    const containerText = file.load();
+    const catalogueFile = file.sibling(CATALOGUE_FILE);
+    const catalogueText = catalogueFile.load();
+    containerText.catch(() => {});
+    catalogueText.catch(() => {});
     try {
-      const text = await file.load();
+      const text = await containerText;
       if (text !== undefined) {
         const container = parseContainer(text);
         if (container) {
@@ -102,9 +108,8 @@ export class KeyValueStore {
       persist = false;
       devLog(`Store: the container could not be loaded (${String(error)}); not saving this run`);
     }
-    const catalogueFile = file.sibling(CATALOGUE_FILE);
     try {
-      const catalogue = await catalogueFile.load();
+      const catalogue = await catalogueText;
       if (catalogue) {
         loaded[Keys.servers] = catalogue;
         this.catalogueInFile = true;

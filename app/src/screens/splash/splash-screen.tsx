@@ -2,11 +2,11 @@
 // it also lays out an invisible line in each weight of the app's face: the faces are then
 // loaded, and the text system's first use is paid for, before the next screen draws its text.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { ICON, pictureUrl } from "#/theme/pictures";
 import { FONT_FAMILY } from "#/theme/theme";
 import { Background } from "#/widgets/background";
-import { SplashState } from "./start-sequence";
+import { begunStart, SplashState } from "./start-sequence";
 
 const SAMPLE_WEIGHTS = [300, 400, 600, 700, 800];
 
@@ -33,16 +33,12 @@ function TextSample() {
 }
 
 export const SplashScreen = observer(function SplashScreen() {
-  const [state] = useState(() => new SplashState());
-  const started = useRef(false);
-  // Started as soon as the screen is in the page, not after its first frame: the store's file
-  // and the tunnel service's start are waits that the first frame need not precede.
-  useLayoutEffect(() => {
-    // Effects may run twice in development; the sequence must start once.
-    if (started.current) return;
-    started.current = true;
-    void state._initialize();
-  }, [state]);
+  // The entry point began the sequence before React was loaded; without it (in tests) the
+  // screen begins its own as soon as it is in the page, not after its first frame: the
+  // store's file and the tunnel service's start are waits that the first frame need not
+  // precede. Effects may run twice in development; the sequence begins once.
+  const [state] = useState(() => begunStart() ?? new SplashState());
+  useLayoutEffect(() => state.begin(), [state]);
   return (
     <Background>
       <main

@@ -13,9 +13,10 @@ import {
 } from "#/test-support/app-fixture";
 import { recordedSnackbars } from "#/test-support/recorded-snackbars";
 import { unreachableBase } from "#/test-support/scripted-server";
+import { setNavigator } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { preloadScreens } from "../later-screens";
-import { SplashState } from "./start-sequence";
+import { beginStart, begunStart, SplashState } from "./start-sequence";
 
 // The screens' modules are loaded once here, so that in the tests their preload ends at once.
 beforeAll(() => preloadScreens(), 30_000);
@@ -198,5 +199,40 @@ describe("start sequence", () => {
     await vi.waitFor(() => expect(screens()).toEqual([{ name: "BottomNavScreen" }]), {
       interval: 1,
     });
+  });
+
+  it("routes only once the app root has installed its navigator, when that comes after the wait", async () => {
+    fakeAppTimers();
+    app = await freshApp({ stored: { onboard: "true" } });
+    service = await scriptedService({ "*": { body: [] } });
+    // The entry begins the sequence before React has drawn the app root.
+    setNavigator(undefined);
+    void new SplashState()._initialize();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(screens()).toEqual([]);
+    expect(app.navigator.prepared).toEqual([]);
+    setNavigator(app.navigator);
+    await vi.waitFor(
+      () => expect(screens()).toEqual([{ name: "SigninScreen", props: { isRoot: true } }]),
+      {
+        interval: 1,
+      },
+    );
+    expect(app.navigator.prepared).toEqual([{ name: "SigninScreen", props: { isRoot: true } }]);
+  });
+
+  it("the page's start sequence is begun once, however often it is asked for", async () => {
+    fakeAppTimers();
+    app = await freshApp({ stored: { onboard: "true" } });
+    service = await scriptedService({ "*": { body: [] } });
+    const initialize = vi.spyOn(app.platform.tunnel, "initializeTunnel");
+    expect(begunStart()).toBeUndefined();
+    const state = beginStart();
+    expect(beginStart()).toBe(state);
+    state.begin();
+    expect(begunStart()).toBe(state);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(screens()).toHaveLength(1), { interval: 1 });
+    expect(initialize).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,9 @@
-// SplashState: what the start screen does once it is shown. The screen constructs one (which
-// registers the process's HomeController) and starts _initialize() without waiting for it.
+// SplashState: what the start screen does once it is shown. The entry point begins it for the
+// page (beginStart) as soon as the adapters are in, on the start screen that the page's own
+// markup already shows, so that the store is opened and the wait begins while React and the
+// app root are still loading; the drawn start screen then shows that same state. A start
+// screen drawn without it (in tests) constructs its own (which registers the process's
+// HomeController) and begins it without waiting for it.
 
 import { action, makeObservable, observable } from "mobx";
 import { type Credentials, storedCredentials } from "#/controllers/account";
@@ -7,9 +11,8 @@ import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
 import { devLog, errorText, errorWithStack, startMark } from "#/log";
-import { preloadScreen, preloadScreens } from "#/screens/later-screens";
 import { preloadPictures } from "#/theme/pictures";
-import type { ScreenRoute } from "#/toolkit/navigation";
+import { navigatorInstalled, type ScreenRoute } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { whenIdle } from "#/toolkit/when-idle";
 import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
@@ -35,6 +38,12 @@ export class SplashState {
   /** True from the start of the 500 ms wait: the screen then lays out its text sample. */
   waiting = false;
   private credentials: Promise<Credentials> | undefined = undefined;
+  private begun = false;
+  private waitBegun!: () => void;
+  /** Resolves when the 500 ms wait begins. */
+  readonly waitBegins = new Promise<void>((done) => {
+    this.waitBegun = done;
+  });
 
   constructor() {
     makeObservable(this, { waiting: observable, setWaiting: action });
@@ -42,6 +51,13 @@ export class SplashState {
 
   setWaiting(): void {
     this.waiting = true;
+  }
+
+  /** Starts _initialize without waiting for it, once for this state. */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
+    void this._initialize();
   }
 
   async _initialize(): Promise<void> {
@@ -70,14 +86,23 @@ export class SplashState {
       credentials.catch(() => {});
       this.credentials = credentials;
     }
-    preloadScreen(route.name)
-      .then(() => navigation.prepare(route))
-      .catch(() => {})
-      .then(nextIdle)
-      .then(() => preloadScreens())
+    // The screens' code (and React's, which it needs) is a chunk of its own, so that the
+    // entry holds only what comes before the wait.
+    import("#/screens/later-screens")
+      .then(async ({ preloadScreen, preloadScreens }) => {
+        const loaded = preloadScreen(route.name).then(
+          () => true,
+          () => false,
+        );
+        await navigatorInstalled();
+        if (await loaded) navigation.prepare(route);
+        await nextIdle();
+        await preloadScreens();
+      })
       .catch((error: unknown) => devLog(`Loading the screens failed: ${errorText(error)}`));
     this.setWaiting();
     startMark("wait begins");
+    this.waitBegun();
     await delay(ROUTE_AFTER_MS);
     startMark("wait ends");
     void this.goto()
@@ -87,6 +112,8 @@ export class SplashState {
 
   /** Routes on the two flags: introduction, main tabs (after the session refresh) or sign-in. */
   async goto(): Promise<void> {
+    // The app root draws the navigator; the wait usually ends long after it has.
+    await navigatorInstalled();
     const route = routeFromFlags();
     if (route.name === "BottomNavScreen") {
       const credentials = this.credentials;
@@ -96,4 +123,18 @@ export class SplashState {
     }
     navigation.replaceStack(route);
   }
+}
+
+let begun: SplashState | undefined;
+
+/** The page's start sequence, begun on first call; the start screen draws this state. */
+export function beginStart(): SplashState {
+  begun ??= new SplashState();
+  begun.begin();
+  return begun;
+}
+
+/** The start sequence the entry point began, if it did. */
+export function begunStart(): SplashState | undefined {
+  return begun;
 }
