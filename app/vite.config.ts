@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { importAliases } from "./build/aliases";
 import { flagPictures } from "./build/flags";
 import { inlineStyles } from "./build/inline-styles";
+import { preloadStartSequence } from "./build/preload-start";
 import { BuildSettingsError, readBuildSettings } from "./build/settings";
 import { inlineStartIcon } from "./build/start-icon";
 
@@ -21,7 +22,7 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react(), flagPictures(), inlineStyles(), inlineStartIcon()],
+  plugins: [react(), flagPictures(), inlineStyles(), inlineStartIcon(), preloadStartSequence()],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),

@@ -12,17 +12,17 @@ async function main(): Promise<void> {
   // The start sequence waits for the store first of all; its file is read during the lock and
   // while the rest of what comes before the wait (the controllers, MobX) is loaded.
   store.open().catch(() => {});
-  const sequence = import("./screens/splash/start-sequence");
-  sequence.catch(() => {});
-  try {
-    await platform.orientation.lockPortrait();
-  } catch (error) {
-    devLog(`Orientation lock failed: ${String(error)}`);
-  }
+  // Its code is evaluated while the lock is asked for; the sequence begins once it is locked.
+  const [sequence] = await Promise.all([
+    import("./screens/splash/start-sequence"),
+    platform.orientation.lockPortrait().catch((error: unknown) => {
+      devLog(`Orientation lock failed: ${String(error)}`);
+    }),
+  ]);
   startMark("portrait locked");
   // The page's markup already shows the start screen: its sequence begins now, and the app
   // root draws the same screen over the markup once it is loaded.
-  const start = (await sequence).beginStart();
+  const start = sequence.beginStart();
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   // React's code is evaluated and the root drawn once the wait has begun: until then the
