@@ -100,8 +100,6 @@ export interface WireGuardOptions {
   routeThisComputer?: boolean;
   /** Whether the host runs in the computer's own network namespace. */
   initialNamespace?: () => boolean;
-  /** How often the interface is checked while up. */
-  watchMs?: number;
   /** Full-tunnel mode leaves the local network reachable outside the tunnel. */
   allowLan?: boolean;
 }
@@ -155,7 +153,8 @@ export class WireGuardBackend implements TunnelBackend {
   /** The interface this host created and has not yet removed: the only one it may delete. */
   private created: string | undefined;
   private desktop: Desktop | undefined;
-  private watcher: ReturnType<typeof setInterval> | undefined;
+  /** The netlink monitor watching the interface while up. */
+  private monitor: ChildProcess | undefined;
   private lostListener: (() => void) | undefined;
   private readonly log: (line: string) => void;
 
@@ -470,18 +469,49 @@ export class WireGuardBackend implements TunnelBackend {
       writeFileSync(SRC_VALID_MARK, `${saved}\n`);
   }
 
-  /** Checks now and then that the interface is still there; its loss counts as the tunnel's. */
+  /**
+   * Watches the interface while up with one long-lived netlink monitor, so an idle tunnel
+   * starts no program; its deletion counts as the tunnel's loss.
+   */
   private watch(iface: string): void {
-    clearInterval(this.watcher);
-    this.watcher = setInterval(async () => {
-      if (this.created !== iface) return;
-      if (!(await this.linkExists(iface)) && this.created === iface) {
-        clearInterval(this.watcher);
-        this.log(`host: interface ${iface} went away`);
-        this.lostListener?.();
-      }
-    }, this.options.watchMs ?? 1000);
-    this.watcher.unref();
+    this.stopWatching();
+    const child = spawn(this.paths.ip, this.ipArgs(["-o", "monitor", "link"]), {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    this.monitor = child;
+    const deleted = new RegExp(`^Deleted \\d+: ${iface.replace(/[.]/g, "\\.")}[:@]`);
+    let pending = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      const lines = (pending + chunk).split("\n");
+      pending = lines.pop() ?? "";
+      if (lines.some((line) => deleted.test(line))) this.linkGone(iface);
+    });
+    child.on("error", (error) => this.log(`host: watching ${iface} failed: ${error.message}`));
+    child.on("exit", () => {
+      // A monitor that ends while the tunnel stands is started again.
+      if (this.monitor !== child) return;
+      this.monitor = undefined;
+      if (this.created === iface)
+        setTimeout(() => this.created === iface && this.watch(iface), 1000).unref();
+    });
+    // Gone before the monitor listened: one look once it runs.
+    child.once("spawn", async () => {
+      if (this.created === iface && !(await this.linkExists(iface))) this.linkGone(iface);
+    });
+  }
+
+  private linkGone(iface: string): void {
+    if (this.created !== iface || this.monitor === undefined) return;
+    this.stopWatching();
+    this.log(`host: interface ${iface} went away`);
+    this.lostListener?.();
+  }
+
+  private stopWatching(): void {
+    const monitor = this.monitor;
+    this.monitor = undefined;
+    if (monitor && monitor.exitCode === null && monitor.signalCode === null)
+      monitor.kill("SIGTERM");
   }
 
   private startDaemon(iface: string): Promise<void> {
@@ -540,7 +570,7 @@ export class WireGuardBackend implements TunnelBackend {
 
   /** Stops the daemon and removes the interface this host created, and our rules. */
   private async takeDownTunnel(): Promise<void> {
-    clearInterval(this.watcher);
+    this.stopWatching();
     const child = this.daemon;
     this.daemon = undefined;
     if (child && child.exitCode === null && child.signalCode === null) {
