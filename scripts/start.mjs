@@ -11,6 +11,14 @@
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import {
+  buildEnvironment,
+  portFree,
+  readStartOptions,
+  START_LAB,
+  START_LAB_INTERFACE,
+  serviceCors,
+} from "./start-options.mjs";
 import { banner, readHostLine, readServiceLine } from "./start-output.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -18,12 +26,12 @@ const root = new URL("..", import.meta.url).pathname;
 const bin = (name) => join(root, "node_modules", ".bin", name);
 /** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
-const lab = process.argv.includes("--lab");
-const verbose = process.argv.includes("--verbose");
-const desktop = process.argv.includes("--desktop");
-const hostArgs = process.argv
-  .slice(2)
-  .filter((arg) => arg !== "--lab" && arg !== "--verbose" && arg !== "--desktop");
+const options = readStartOptions(process.argv.slice(2));
+if (options.error) {
+  console.error(`npm start: ${options.error}`);
+  process.exit(2);
+}
+const { lab, verbose, desktop, port, servicePort, hostArgs } = options;
 if (lab && desktop) {
   console.error("npm start: --lab and --desktop exclude each other.");
   process.exit(2);
@@ -58,6 +66,19 @@ async function stopAll(code) {
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
+// A running instance keeps its build: a port in use ends the start before anything is built.
+for (const [taken, option] of /** @type {const} */ ([
+  [port, "--port"],
+  [servicePort, "--service-port"],
+])) {
+  if (!(await portFree(taken))) {
+    console.error(
+      `npm start: port ${taken} is in use (is Corvane running already?); choose another with npm start -- ${option} N`,
+    );
+    process.exit(1);
+  }
+}
+
 const build = spawnSync(
   bin("vite"),
   ["build", "--config", "app/vite.config.ts", "--logLevel", "warn"],
@@ -65,7 +86,10 @@ const build = spawnSync(
     cwd: root,
     stdio: "inherit",
     // Vite's notice about its future config loader says nothing to a person starting the app.
-    env: verbose ? process.env : { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+    env: buildEnvironment(
+      servicePort,
+      verbose ? process.env : { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+    ),
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -115,7 +139,8 @@ startChild(
   [
     "service/src/main.ts",
     "--port",
-    "8080",
+    String(servicePort),
+    ...serviceCors(port),
     "--data",
     join(root, ".data"),
     ...(lab ? ["--lab"] : []),
@@ -127,13 +152,23 @@ if (lab) {
     console.error("npm start -- --lab needs root: the lab builds network namespaces.");
     await stopAll(1);
   }
-  await waitForService("http://127.0.0.1:8080/vpn-servers.php");
+  const service = `http://127.0.0.1:${servicePort}/`;
+  await waitForService(`${service}vpn-servers.php`);
   labCommand(["down"]);
-  if (labCommand(["up", "--service", "http://127.0.0.1:8080/"]).status !== 0) await stopAll(1);
-  hostArgs.push("--backend", "wireguard", "--netns", "cvlab-client");
+  if (labCommand(["up", "--service", service]).status !== 0) await stopAll(1);
+  // An interface name of the lab's own: two labs on one machine never share wireguard-go's
+  // control socket.
+  hostArgs.push(
+    "--backend",
+    "wireguard",
+    "--netns",
+    `${START_LAB}-client`,
+    "--interface",
+    START_LAB_INTERFACE,
+  );
 }
 if (desktop) hostArgs.push("--backend", "wireguard");
-startChild("host", ["host/src/main.ts", ...hostArgs], readHostLine);
+startChild("host", ["host/src/main.ts", "--port", String(port), ...hostArgs], readHostLine);
 
 /** @param {string} url */
 async function waitForService(url) {

@@ -78,6 +78,10 @@ try {
     console.error(`host: ${error.message}`);
     process.exit(1);
   }
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`host: port ${values.port} is in use; choose another with --port N`);
+    process.exit(1);
+  }
   throw error;
 }
 takeDownOnExit((afterFault) => host.close({ keepGuard: afterFault }), log);
