@@ -10,8 +10,16 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface RateLimits {
   /** Failed sign-ins per account and client address within the window. */
   failuresPerAccount: number;
-  /** Failed sign-ins per client address across all accounts within the window. */
+  /** Failed sign-ins per client address across all accounts within the window; beyond, slowed. */
   failuresPerClient: number;
+  /** Failed sign-ins on one account from all clients within the window; beyond, slowed. */
+  failuresPerAccountAllClients: number;
+  /** The first delay of a slowed sign-in, doubled by each further failure. */
+  slowDelayMs: number;
+  /** The longest delay between sign-ins to one account. */
+  accountDelayMaxMs: number;
+  /** The longest a sign-in waits for its turn before it is refused (the app waits 5 s). */
+  holdMs: number;
   /** Registrations and reset requests per client address within the window. */
   mailsPerClient: number;
   /** Reset mails to one account within the window. */
@@ -24,6 +32,10 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   failuresPerAccount: 10,
   failuresPerClient: 30,
+  failuresPerAccountAllClients: 20,
+  slowDelayMs: 1000,
+  accountDelayMaxMs: 3000,
+  holdMs: 4000,
   mailsPerClient: 20,
   resetMailsPerAccount: 5,
   // The app reports each tunnel start and the rating answer: a few an hour.

@@ -152,8 +152,10 @@ describe("failed sign-ins", () => {
       ],
     ],
     [
-      "one client cannot try address after address",
-      { failuresPerClient: 5 },
+      // Beyond its allowance a client must wait its turn (see abuse-guessing.test.ts); this
+      // clock stands still, so no wait ever ends and every turn is refused.
+      "one client cannot try address after address without waiting",
+      { failuresPerClient: 5, holdMs: 0 },
       [
         ["A", "nobody#@example.com", "Guess1", 5, "wrong"],
         ["A", "someone@example.com", "Guess1", 1, "limited"],

@@ -202,3 +202,9 @@ class ClientSocket extends Duplex {
     return this;
   }
 }
+
+/** A generated test's size: small in `npm test`, FUZZ_RUNS for a longer soak. */
+export function fuzzRuns(normal: number): number {
+  const runs = Number(process.env.FUZZ_RUNS);
+  return Number.isInteger(runs) && runs > 0 ? Math.max(normal, runs) : normal;
+}

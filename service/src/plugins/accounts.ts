@@ -27,7 +27,10 @@ export type Checked = { account: AccountRecord } | { refusal: string };
 export type LinkState = { token: TokenRecord } | { problem: string; status: number };
 
 export interface Accounts {
-  checkCredentials(email: string, password: string): Promise<Checked>;
+  /** The account registered under the address (in any letter case), if any. */
+  find(email: string): Promise<AccountRecord | undefined>;
+  /** Checks the password of the account `find` gave (undefined: no account, as slow). */
+  checkCredentials(account: AccountRecord | undefined, password: string): Promise<Checked>;
   register(email: string, password: string): Promise<RegistrationReply>;
   requestReset(email: string): Promise<ResetReply>;
   /** The tunnel address of the account's device key, issued on first sight. */
@@ -50,8 +53,12 @@ export const accountsPlugin = fp<WithContext>(
     const { storage, now, pool, latest, deviceLimit } = context;
     const mails = app.mails;
 
-    async function checkCredentials(email: string, password: string): Promise<Checked> {
-      const account = await storage.findAccount(emailKey(email));
+    const find = (email: string) => storage.findAccount(emailKey(email));
+
+    async function checkCredentials(
+      account: AccountRecord | undefined,
+      password: string,
+    ): Promise<Checked> {
       if (!account) {
         await spendPasswordCheck(password);
         return { refusal: Messages.wrongCredentials };
@@ -146,6 +153,7 @@ export const accountsPlugin = fp<WithContext>(
     const peers = () => storage.peerList();
 
     app.decorate("accounts", {
+      find,
       checkCredentials,
       register,
       requestReset,

@@ -48,12 +48,20 @@ export const apiRoutes: FastifyPluginAsync<WithContext> = async (app, { context 
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<Checked> {
-    const attempt = await limits.signIns.begin(emailKey(email), clientOf(request));
+    const account = await accounts.find(email);
+    const attempt = await limits.signIns.begin(
+      emailKey(email),
+      clientOf(request),
+      password,
+      account?.passwordHash,
+    );
     if ("until" in attempt) return { refusal: limits.refusal(reply, attempt) };
+    // Known to be wrong: answered as such without hashing it again, and counted once.
+    if ("repeated" in attempt) return { refusal: Messages.wrongCredentials };
     try {
-      const checked = await accounts.checkCredentials(email, password);
+      const checked = await accounts.checkCredentials(account, password);
       if ("refusal" in checked && checked.refusal === Messages.wrongCredentials)
-        await attempt.failed(password);
+        await attempt.failed();
       else await attempt.succeeded();
       return checked;
     } finally {

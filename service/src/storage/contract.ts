@@ -153,21 +153,45 @@ export interface Blocked {
 
 /** What one sign-in attempt is checked against (see `limiter.ts` for the rules). */
 export interface AttemptRules {
-  /** Failed sign-ins per account and client within the window. */
+  /** Failed sign-ins per account and client within the window; beyond, refused. */
   failuresPerAccount: number;
-  /** Failed sign-ins per client across all accounts within the window. */
+  /** Failed sign-ins per client across all accounts within the window; beyond, slowed. */
   failuresPerClient: number;
+  /** Failed sign-ins on one account from all clients within the window; beyond, slowed. */
+  failuresPerAccountAllClients: number;
+  /** The first delay of a slowed attempt; each further failure doubles it. */
+  slowDelayMs: number;
+  /** The longest delay between attempts on one account. */
+  accountDelayMaxMs: number;
   windowMs: number;
   /** An attempt still open after this long counts no more (its instance stopped). */
   attemptLeaseMs: number;
+}
+
+/** What the storage reads for an attempt, inside the transaction that may open it. */
+export interface AttemptCounts {
+  /** This client's failures on this account not forgiven by a success, oldest first. */
+  pair: number[];
+  /** This client's failures on every account, oldest first. */
+  client: number[];
+  /** Every client's failures on this account not forgiven by a success, oldest first. */
+  account: number[];
+  /** Attempts in flight, within their lease. */
+  open: { pair: number; client: number; account: number };
+  /** This client failed on this account with this password digest within the window. */
+  repeated: boolean;
 }
 
 export type AttemptStart =
   /** Counted as in flight until `endAttempt`. */
   | { id: number }
   | Blocked
-  /** At the limit only with attempts in flight: try again once one of them has ended. */
-  | { full: true };
+  /** At a limit only with attempts in flight: try again once one of them has ended. */
+  | { full: true }
+  /** Slowed: no attempt may start for this long. */
+  | { wait: number }
+  /** The same wrong password again: answered as wrong without checking it or counting it. */
+  | { repeated: true };
 
 export type AttemptOutcome =
   | { kind: "succeeded" }
@@ -257,12 +281,14 @@ export interface Storage {
 
   // Limits: counted here, so that every instance sees every other's.
   /**
-   * Opens a sign-in attempt of `client` on `account` at `now`, unless its failures (with the
-   * attempts in flight) reach a limit of `rules`.
+   * Opens a sign-in attempt of `client` on `account` at `now`, as `decideAttempt` (the one
+   * place of the rules, in `limiter.ts`) decides from the counts read in the same transaction.
+   * `digest`: the keyed digest of the password tried.
    */
   beginAttempt(
     account: string,
     client: string,
+    digest: string,
     rules: AttemptRules,
     now: number,
   ): Promise<AttemptStart>;

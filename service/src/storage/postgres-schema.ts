@@ -109,4 +109,9 @@ export const POSTGRES_MIGRATIONS = [
     registered_at BIGINT
   );
   `,
+  // Failures and attempts are also counted per account across clients.
+  `
+  CREATE INDEX sign_in_failures_account ON sign_in_failures(account, at);
+  CREATE INDEX sign_in_attempts_account ON sign_in_attempts(account);
+  `,
 ];

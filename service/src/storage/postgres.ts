@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import pg from "pg";
 import { numberToIpv4 } from "../addresses";
+import { decideAttempt } from "../limiter";
 import {
   type AccountRecord,
   type AddressRequest,
@@ -35,10 +36,12 @@ import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import { groupPeers, untilOf } from "./shared";
 
 const CHANNEL = "corvane_peers";
-/** The advisory lock key of the migrations, and the two namespaces of the limits' locks. */
+/** The advisory lock key of the migrations, and the namespaces of the limits' locks. */
 const MIGRATION_LOCK = 7_256_001;
 const CLIENT_LOCKS = 7_256_002;
 const COUNTER_LOCKS = 7_256_003;
+/** Accounts' sign-in counts, always locked after the client's. */
+const ACCOUNT_LOCKS = 7_256_004;
 /** A request's database work ends well before the app's 5 s time-out. */
 const QUERY_TIMEOUT_MS = 3000;
 const CONNECT_TIMEOUT_MS = 2000;
@@ -625,37 +628,50 @@ export class PostgresStorage implements Storage {
   async beginAttempt(
     account: string,
     client: string,
+    digest: string,
     rules: AttemptRules,
     now: number,
   ): Promise<AttemptStart> {
     await this.sweep(rules.windowMs, rules.attemptLeaseMs, now);
     return this.transaction(async (db): Promise<AttemptStart> => {
+      // Always the client's lock first, then the account's: no two attempts wait in a circle.
       await db.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [CLIENT_LOCKS, client]);
+      await db.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [ACCOUNT_LOCKS, account]);
       const since = now - rules.windowMs;
-      const pair = await db.query<{ at: number }>(
+      const times = async (sql: string, values: unknown[]) =>
+        (await db.query<{ at: number }>(sql, values)).rows.map((row) => Number(row.at));
+      const pair = await times(
         "SELECT at FROM sign_in_failures WHERE client = $1 AND account = $2 AND NOT cleared AND at > $3 ORDER BY at",
         [client, account, since],
       );
-      const all = await db.query<{ at: number }>(
+      const all = await times(
         "SELECT at FROM sign_in_failures WHERE client = $1 AND at > $2 ORDER BY at",
         [client, since],
       );
-      const pairTimes = pair.rows.map((row) => row.at);
-      const clientTimes = all.rows.map((row) => row.at);
-      const until = Math.max(
-        untilOf(pairTimes, rules.failuresPerAccount, rules.windowMs),
-        untilOf(clientTimes, rules.failuresPerClient, rules.windowMs),
+      const onAccount = await times(
+        "SELECT at FROM sign_in_failures WHERE account = $1 AND NOT cleared AND at > $2 ORDER BY at",
+        [account, since],
       );
-      if (until > 0) return { until };
-      const open = await db.query<{ pair: number; client: number }>(
-        "SELECT COUNT(*) FILTER (WHERE account = $2)::int AS pair, COUNT(*)::int AS client FROM sign_in_attempts WHERE client = $1 AND started_at > $3",
+      const open = await db.query<{ pair: number; client: number; account: number }>(
+        "SELECT COUNT(*) FILTER (WHERE client = $1 AND account = $2)::int AS pair, COUNT(*) FILTER (WHERE client = $1)::int AS client, COUNT(*) FILTER (WHERE account = $2)::int AS account FROM sign_in_attempts WHERE (client = $1 OR account = $2) AND started_at > $3",
         [client, account, now - rules.attemptLeaseMs],
       );
-      if (
-        pairTimes.length + open.rows[0].pair >= rules.failuresPerAccount ||
-        clientTimes.length + open.rows[0].client >= rules.failuresPerClient
-      )
-        return { full: true };
+      const repeated = await db.query(
+        "SELECT 1 FROM sign_in_failures WHERE client = $1 AND account = $2 AND digest = $3 AND NOT cleared AND at > $4 LIMIT 1",
+        [client, account, digest, since],
+      );
+      const verdict = decideAttempt(
+        {
+          pair,
+          client: all,
+          account: onAccount,
+          open: open.rows[0],
+          repeated: (repeated.rowCount ?? 0) > 0,
+        },
+        rules,
+        now,
+      );
+      if (!("open" in verdict)) return verdict;
       const { rows } = await db.query<{ id: number }>(
         "INSERT INTO sign_in_attempts (client, account, started_at) VALUES ($1, $2, $3) RETURNING id",
         [client, account, now],

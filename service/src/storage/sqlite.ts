@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { numberToIpv4 } from "../addresses";
+import { decideAttempt } from "../limiter";
 import type {
   AccountRecord,
   AddressRequest,
@@ -249,6 +250,16 @@ export class SqliteStorage implements Storage {
       clientOpen: db
         .prepare<[string, number], number>(
           "SELECT COUNT(*) FROM sign_in_attempts WHERE client = ? AND started_at > ?",
+        )
+        .pluck(),
+      accountFailures: db
+        .prepare<[string, number], number>(
+          "SELECT at FROM sign_in_failures WHERE account = ? AND cleared = 0 AND at > ? ORDER BY at",
+        )
+        .pluck(),
+      accountOpen: db
+        .prepare<[string, number], number>(
+          "SELECT COUNT(*) FROM sign_in_attempts WHERE account = ? AND started_at > ?",
         )
         .pluck(),
       openAttempt: db.prepare(
@@ -519,6 +530,7 @@ export class SqliteStorage implements Storage {
   async beginAttempt(
     account: string,
     client: string,
+    digest: string,
     rules: AttemptRules,
     now: number,
   ): Promise<AttemptStart> {
@@ -526,20 +538,23 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): AttemptStart => {
         const since = now - rules.windowMs;
-        const pair = this.s.pairFailures.all(client, account, since);
-        const all = this.s.clientFailures.all(client, since);
-        const until = Math.max(
-          untilOf(pair, rules.failuresPerAccount, rules.windowMs),
-          untilOf(all, rules.failuresPerClient, rules.windowMs),
-        );
-        if (until > 0) return { until };
         const leased = now - rules.attemptLeaseMs;
-        if (
-          pair.length + (this.s.pairOpen.get(client, account, leased) ?? 0) >=
-            rules.failuresPerAccount ||
-          all.length + (this.s.clientOpen.get(client, leased) ?? 0) >= rules.failuresPerClient
-        )
-          return { full: true };
+        const verdict = decideAttempt(
+          {
+            pair: this.s.pairFailures.all(client, account, since),
+            client: this.s.clientFailures.all(client, since),
+            account: this.s.accountFailures.all(account, since),
+            open: {
+              pair: this.s.pairOpen.get(client, account, leased) ?? 0,
+              client: this.s.clientOpen.get(client, leased) ?? 0,
+              account: this.s.accountOpen.get(account, leased) ?? 0,
+            },
+            repeated: this.s.sameFailure.get(client, account, digest, since) !== undefined,
+          },
+          rules,
+          now,
+        );
+        if (!("open" in verdict)) return verdict;
         return { id: Number(this.s.openAttempt.run(client, account, now).lastInsertRowid) };
       })
       .immediate();

@@ -17,6 +17,9 @@ export interface ContractDatabase {
 const RULES: AttemptRules = {
   failuresPerAccount: 3,
   failuresPerClient: 5,
+  failuresPerAccountAllClients: 4,
+  slowDelayMs: 100,
+  accountDelayMaxMs: 400,
   windowMs: 60_000,
   attemptLeaseMs: 10_000,
 };
@@ -387,8 +390,18 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
     });
 
     describe("limits", () => {
-      const begin = (client: string, now: number, on = storage, who = "victim") =>
-        on.beginAttempt(who, client, RULES, now);
+      // Each try is a new guess unless a digest is given.
+      let guess = 0;
+      const begin = (
+        client: string,
+        now: number,
+        on = storage,
+        who = "victim",
+        digest?: string,
+      ) => {
+        guess += 1;
+        return on.beginAttempt(who, client, digest ?? `guess-${guess}`, RULES, now);
+      };
       async function fail(
         client: string,
         digest: string,
@@ -396,20 +409,27 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         on = storage,
         who = "victim",
       ) {
-        const started = await begin(client, now, on, who);
+        const started = await begin(client, now, on, who, digest);
         if (!("id" in started)) throw new Error(`not started: ${JSON.stringify(started)}`);
         await on.endAttempt(started.id, { kind: "failed", digest }, RULES, now);
       }
 
-      test("failures reach the pair's limit; a repeated digest counts once; the window slides", async () => {
+      test("failures reach the pair's limit; a repeated digest is told and counts once; the window slides", async () => {
         await fail("A", "one", T0);
-        await fail("A", "one", T0 + 1);
+        expect(await begin("A", T0 + 1, storage, "victim", "one")).toEqual({ repeated: true });
+        // Ended as failed anyway (a race of two checks of one password), it counts once.
+        const twice = (await begin("A", T0 + 1)) as { id: number };
+        await storage.endAttempt(twice.id, { kind: "failed", digest: "one" }, RULES, T0 + 1);
         await fail("A", "two", T0 + 2);
         const probe = await begin("A", T0 + 3);
         if (!("id" in probe)) throw new Error("the third failure should still be allowed");
         await storage.endAttempt(probe.id, { kind: "abandoned" }, RULES, T0 + 3);
         await fail("A", "three", T0 + 4);
         expect(await begin("A", T0 + 5)).toEqual({ until: T0 + RULES.windowMs });
+        // A refused pair is refused even for a password known to be wrong.
+        expect(await begin("A", T0 + 5, storage, "victim", "one")).toEqual({
+          until: T0 + RULES.windowMs,
+        });
         expect(await begin("B", T0 + 5)).toMatchObject({ id: expect.any(Number) });
         expect(await begin("A", T0 + RULES.windowMs)).toMatchObject({ id: expect.any(Number) });
       });
@@ -434,13 +454,82 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         await fail("A", "two", T0);
         const started = (await begin("A", T0)) as { id: number };
         await storage.endAttempt(started.id, { kind: "succeeded" }, RULES, T0);
-        await fail("A", "one", T0 + 1);
-        await fail("A", "two", T0 + 1);
+        await fail("A", "three", T0 + 1);
+        await fail("A", "four", T0 + 1);
         const probe = await begin("A", T0 + 2);
         if (!("id" in probe)) throw new Error("the pair's failures should have been forgiven");
         await storage.endAttempt(probe.id, { kind: "abandoned" }, RULES, T0 + 2);
+        // Four failures of the client stay counted: one more reaches its allowance.
         await fail("A", "z", T0 + 2, storage, "other");
-        expect(await begin("A", T0 + 3, storage, "third")).toEqual({ until: T0 + RULES.windowMs });
+        expect(await begin("A", T0 + 2, storage, "third")).toEqual({ wait: RULES.slowDelayMs });
+      });
+
+      test("beyond its allowance a client is slowed, not refused: one at a time, growing waits", async () => {
+        for (let i = 0; i < RULES.failuresPerClient; i += 1)
+          await fail("N", `g${i}`, T0 + i, storage, `made-up-${i}`);
+        const last = T0 + RULES.failuresPerClient - 1;
+        // The first wait: the first delay after the latest failure, on any account.
+        expect(await begin("N", last, storage, "someone")).toEqual({ wait: RULES.slowDelayMs });
+        const held = (await begin("N", last + RULES.slowDelayMs, storage, "someone")) as {
+          id: number;
+        };
+        expect(held).toMatchObject({ id: expect.any(Number) });
+        expect(await begin("N", last + RULES.slowDelayMs, storage, "other")).toEqual({
+          full: true,
+        });
+        const second = last + RULES.slowDelayMs;
+        await storage.endAttempt(held.id, { kind: "failed", digest: "x" }, RULES, second);
+        // Doubled for the failure beyond the allowance.
+        expect(await begin("N", second, storage, "other")).toEqual({
+          wait: 2 * RULES.slowDelayMs,
+        });
+        // Ever longer, up to the window's share of one failure.
+        let at = second;
+        const waits: number[] = [];
+        for (let i = 0; i < 8; i += 1) {
+          const started = (await begin("N", at, storage, `w${i}`)) as { wait: number };
+          waits.push(started.wait);
+          at += started.wait;
+          await fail("N", `w${i}`, at, storage, `w${i}`);
+        }
+        const most = RULES.windowMs / RULES.failuresPerClient;
+        expect(waits).toEqual([200, 400, 800, 1600, 3200, 6400, most, most]);
+        const spacing = (await begin("N", at, storage, "last")) as { wait: number };
+        expect(spacing.wait).toBe(most);
+        // A success on a further account is no failure: it adds no wait.
+        const ok = (await begin("N", at + spacing.wait, storage, "mine")) as { id: number };
+        await storage.endAttempt(ok.id, { kind: "succeeded" }, RULES, at + spacing.wait);
+        expect(await begin("N", at + spacing.wait, storage, "mine")).toMatchObject({
+          id: expect.any(Number),
+        });
+      });
+
+      test("beyond its allowance an account is slowed for every client, up to its longest delay", async () => {
+        const clients = ["C1", "C2", "C3", "C4", "C5", "C6", "C7", "C8"];
+        let at = T0;
+        for (const client of clients.slice(0, RULES.failuresPerAccountAllClients))
+          await fail(client, `guess-${client}`, at++);
+        at -= 1;
+        expect(await begin("C5", at)).toEqual({ wait: RULES.slowDelayMs });
+        expect(await begin("owner", at)).toEqual({ wait: RULES.slowDelayMs });
+        // Another account is not slowed.
+        expect(await begin("C5", at, storage, "elsewhere")).toMatchObject({
+          id: expect.any(Number),
+        });
+        const waits: number[] = [];
+        for (const client of clients.slice(RULES.failuresPerAccountAllClients)) {
+          const started = (await begin(client, at)) as { wait: number };
+          waits.push(started.wait);
+          at += started.wait;
+          await fail(client, `guess-${client}`, at);
+        }
+        expect(waits).toEqual([100, 200, 400, 400]);
+        // The owner's success forgives only the owner's own failures: the account stays slowed.
+        const owner = (await begin("owner", at + 400)) as { id: number };
+        expect(owner).toMatchObject({ id: expect.any(Number) });
+        expect(await begin("C1", at + 400)).toEqual({ full: true });
+        await storage.endAttempt(owner.id, { kind: "succeeded" }, RULES, at + 400);
+        expect(await begin("C1", at + 401)).toMatchObject({ id: expect.any(Number) });
       });
 
       test("a failure counted on one instance is seen by the other, in flight too", async () => {
@@ -451,11 +540,14 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         expect(await begin("A", T0, other)).toEqual({ full: true });
         await other.endAttempt(
           (held as { id: number }).id,
-          { kind: "failed", digest: "one" },
+          { kind: "failed", digest: "three" },
           RULES,
           T0,
         );
-        expect(await begin("A", T0, other)).toMatchObject({ id: expect.any(Number) });
+        expect(await begin("A", T0, other)).toEqual({ until: T0 + RULES.windowMs });
+        expect(await begin("A", T0, other, "victim", "one")).toEqual({
+          until: T0 + RULES.windowMs,
+        });
         const racing = await Promise.all(
           Array.from({ length: 10 }, (_, i) => begin("C", T0, i % 2 ? other : storage, "x")),
         );
