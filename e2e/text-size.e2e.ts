@@ -7,12 +7,23 @@ import { tabStops } from "./keyboard.support";
 import { PASSWORD } from "./main-tabs.support";
 import { screensOf } from "./screens";
 import { expect, test } from "./service-fixture";
-import { setBrowserTextSize, unreachableTexts } from "./text-size.support";
+import {
+  linesOf,
+  overlappingTexts,
+  placeholdersOffSize,
+  setBrowserTextSize,
+  unreachableTexts,
+} from "./text-size.support";
 
-/** Nothing out of reach, and axe still finds nothing at this text size. */
+/**
+ * Nothing out of reach, no text drawn over another, placeholders as large as the text typed,
+ * and axe still finds nothing at this text size.
+ */
 async function expectReachable(page: Page, state: string): Promise<void> {
   await settle(page);
   expect(await unreachableTexts(page), `text out of reach on ${state}`).toEqual([]);
+  expect(await overlappingTexts(page), `text over text on ${state}`).toEqual([]);
+  expect(await placeholdersOffSize(page), `placeholders on ${state}`).toEqual([]);
   await expectAccessible(page, `${state} at 200 % text`);
 }
 
@@ -25,23 +36,34 @@ test("at 200 % text every screen keeps its text within reach", async ({ page, se
   await page.goto("/");
   await onboarding.shown();
   await expectReachable(page, "the introduction");
-  // The page too long for the carousel is a Tab stop, so keys can scroll it; it stays put
-  // while it holds the focus.
-  expect(await tabStops(page, 2)).toEqual(["1 of 3", "Get Started"]);
-  await page.keyboard.press("Shift+Tab");
-  await page.keyboard.press("End");
-  await expect
-    .poll(() => onboarding.currentPage.evaluate((slide) => slide.scrollTop))
-    .toBeGreaterThan(0);
+  // The carousel grows to its tallest page, so no page scrolls within it and its whole text
+  // shows; the screen scrolls instead, and keys reach "Get Started" at its end.
+  const slides = onboarding.carousel.locator('[aria-roledescription="slide"]');
+  await expect(slides).toHaveCount(3);
+  expect(
+    await slides.evaluateAll((all) =>
+      all.map((slide) => slide.scrollHeight > slide.clientHeight + 1),
+    ),
+  ).toEqual([false, false, false]);
+  const subtitle = onboarding.currentPage.getByRole("paragraph");
+  await subtitle.scrollIntoViewIfNeeded();
+  await expect(subtitle).toBeInViewport({ ratio: 1 });
+  expect(await tabStops(page, 1)).toEqual(["Get Started"]);
+  await expect(onboarding.getStartedButton).toBeInViewport({ ratio: 1 });
   await onboarding.getStarted();
   await signUp.shown();
   // The sign-up heading is 24 at the usual size.
   const heading = signUp.root.getByRole("heading", { name: "Create Account" });
   await expect(heading).toHaveCSS("font-size", "48px");
   await expectReachable(page, "sign-up");
+  expect(await linesOf(signUp.root.getByText("Have an account?", { exact: true }))).toBe(1);
   await page.reload();
   await signIn.shown();
   await expectReachable(page, "sign-in");
+  // The question under the button fits the width whole: it stays one line, and its link,
+  // with no room left beside it, goes under it rather than breaking the question in two.
+  expect(await linesOf(signIn.noAccountText)).toBe(1);
+  expect(await linesOf(signIn.signUpButton)).toBe(1);
   await signIn.forgotPasswordButton.click();
   await forgotPassword.shown();
   await expectReachable(page, "the reset screen");

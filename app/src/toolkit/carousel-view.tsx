@@ -1,5 +1,7 @@
 // CarouselView draws a CarouselModel: pages side by side in a clipping box, the one at the
-// model's position in view, following a finger while touched.
+// model's position in view, following a finger while touched. The box is `height` high, or as
+// high as its tallest page where large text makes a page taller, so no page is cut off (the
+// screen around it scrolls instead).
 //
 //   <CarouselView model={carousel} label="Introduction" height={h}>
 //     {(page) => <MyPage index={page} />}
@@ -9,6 +11,7 @@ import {
   type CSSProperties,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -40,6 +43,13 @@ export const CarouselView = observer(function CarouselView({
 
   const positions = [model.position - 1, model.position, model.position + 1];
   const dragging = model.touching;
+  const [pageHeights, setPageHeights] = useState<ReadonlyMap<number, number>>(new Map());
+  const notePageHeight = useCallback((page: number, pageHeight: number) => {
+    setPageHeights((known) =>
+      known.get(page) === pageHeight ? known : new Map(known).set(page, pageHeight),
+    );
+  }, []);
+  const boxHeight = Math.max(height, ...pageHeights.values());
   return (
     <section
       ref={box}
@@ -58,7 +68,7 @@ export const CarouselView = observer(function CarouselView({
       style={{
         position: "relative",
         width: "100%",
-        height,
+        height: boxHeight,
         overflow: "hidden",
         touchAction: "pan-y",
       }}
@@ -72,6 +82,7 @@ export const CarouselView = observer(function CarouselView({
             current={offset === 0}
             label={`${page + 1} of ${model.count}`}
             page={page}
+            onContentHeight={notePageHeight}
             style={{
               transform: `translateX(calc(${offset * 100}% + ${model.dragOffset}px))`,
               transition: dragging
@@ -89,18 +100,21 @@ export const CarouselView = observer(function CarouselView({
 
 /**
  * One page. The pages beside the visible one are hidden from assistive technology and the
- * keyboard; the visible one, when large text makes it scroll, is a Tab stop so keys scroll it.
+ * keyboard. Each tells the carousel how high its content is; should the visible one still
+ * scroll (before the carousel has grown to it), it is a Tab stop so keys scroll it.
  */
 function Slide({
   current,
   label,
   page,
+  onContentHeight,
   style,
   children,
 }: {
   current: boolean;
   label: string;
   page: number;
+  onContentHeight: (page: number, height: number) => void;
   style: CSSProperties;
   children: ReactNode;
 }) {
@@ -109,14 +123,18 @@ function Slide({
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setScrolls(element.scrollHeight > element.clientHeight + 1);
+    const measure = () => {
+      setScrolls(element.scrollHeight > element.clientHeight + 1);
+      const content = element.firstElementChild;
+      if (content) onContentHeight(page, Math.ceil(content.getBoundingClientRect().height));
+    };
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     if (element.firstElementChild) observer.observe(element.firstElementChild);
     return () => observer.disconnect();
-  }, []);
+  }, [page, onContentHeight]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a carousel slide, not a form group
     <div
