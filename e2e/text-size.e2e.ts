@@ -75,6 +75,8 @@ test("at 200 % text every screen keeps its text within reach", async ({ page, se
 
   await (await signIn.shown()).logIn(email, PASSWORD);
   await (await tabs.shown()).expectTab("Home");
+  await expect(home.badge).toHaveText("Disconnected");
+  await expectReachable(page, "Home, disconnected");
   await home.connectButton.click();
   await expect(home.badge).toHaveText("Connected");
   await expectReachable(page, "Home, connected");
