@@ -47,6 +47,13 @@ export interface StatRecord extends StatForm {
   time: number;
 }
 
+/** The reports of one day with the same fields, counted. */
+export interface StatCountRecord extends StatForm {
+  /** The day in UTC, "YYYY-MM-DD". */
+  day: string;
+  count: number;
+}
+
 /** The message that marks an account whose address is not yet confirmed. */
 export const ACTIVATE_MESSAGE = "Please check your email and activate your account to continue.";
 
@@ -130,8 +137,10 @@ export const DevPaths = {
   outbox: "dev/outbox",
   /** The same as JSON. */
   outboxJson: "dev/outbox.json",
-  /** The statistics received, oldest first (`StatRecord[]`). */
+  /** The newest thousand statistics received, oldest first (`StatRecord[]`). */
   stats: "dev/stats.json",
+  /** Every statistic received, counted by day and fields (`StatCountRecord[]`). */
+  statCounts: "dev/stat-counts.json",
 } as const;
 
 /** The paths of the mailed links, relative to the main base address. */

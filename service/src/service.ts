@@ -33,7 +33,7 @@ import {
 import { accountsPlugin } from "./plugins/accounts";
 import { limitsPlugin } from "./plugins/limits";
 import { mailsPlugin } from "./plugins/mails";
-import { type StatRecord, statsPlugin } from "./plugins/stats";
+import { type StatCountRecord, type StatRecord, statsPlugin } from "./plugins/stats";
 import { Messages, parseForm, RequestError } from "./requests";
 import { apiRoutes } from "./routes/api";
 import { devRoutes } from "./routes/dev";
@@ -45,7 +45,7 @@ import { watchedStorage } from "./storage/health";
 import { openStorage } from "./storage/index";
 
 export { ACTIVATION_LIFETIME_MS, RESET_LIFETIME_MS } from "./plugins/mails";
-export type { StatRecord } from "./plugins/stats";
+export type { StatCountRecord, StatRecord } from "./plugins/stats";
 export { Messages } from "./requests";
 
 export interface Service {
@@ -54,7 +54,10 @@ export interface Service {
   port: number;
   setCdnFault(fault: CdnFault): void;
   outbox(): Promise<Mail[]>;
+  /** The newest thousand statistics, oldest first. */
   stats(): Promise<StatRecord[]>;
+  /** Every statistic, counted by day and fields. */
+  statCounts(): Promise<StatCountRecord[]>;
   /** Every peer the gateways admit (what a resynchronising gateway gets). */
   peers(): Promise<PeerSnapshot>;
   /** The storage the service runs on (tests read the peer feed through it). */
@@ -234,6 +237,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     },
     outbox: () => app.mails.list(),
     stats: () => app.statistics.list(),
+    statCounts: () => app.statistics.counts(),
     peers: () => app.accounts.peers(),
     storage,
     inject: app.inject.bind(app),

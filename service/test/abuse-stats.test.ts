@@ -1,7 +1,7 @@
 // A flood of statistics: each report is small, and one client's reports are capped.
 import { describe, expect, test } from "vitest";
 import { STAT_FIELD_MAX } from "../src/routes/api";
-import { startTestService } from "./helpers";
+import { fuzzRuns, startTestService } from "./helpers";
 
 const STAT = { type: "connection", value: "success:443", os: "android", version: "1.3.17" };
 
@@ -53,4 +53,27 @@ describe("statistics", () => {
     time += 60_000;
     expect((await post("203.0.113.7")).statusCode).toBe(200);
   });
+
+  test("a flood is kept as counts: the listing holds the newest thousand, the counts every report", async () => {
+    const service = await startTestService({ rateLimits: { statsPerClient: 1_000_000 } });
+    const reports = fuzzRuns(1500);
+    for (let sent = 0; sent < reports; sent += 250)
+      await Promise.all(
+        Array.from({ length: Math.min(250, reports - sent) }, (_, i) =>
+          service.inject({
+            method: "POST",
+            url: "/vpn-stats.php",
+            remoteAddress: "203.0.113.90",
+            payload: { ...STAT, value: (sent + i) % 2 ? "success:443" : "failure:443" },
+          }),
+        ),
+      );
+    const listed = await service.get("dev/stats.json");
+    expect(listed.status).toBe(200);
+    expect(listed.json).toHaveLength(1000);
+    const counts = await service.statCounts();
+    expect(counts.map((row) => row.value).sort()).toEqual(["failure:443", "success:443"]);
+    expect(counts.reduce((sum, row) => sum + row.count, 0)).toBe(reports);
+    expect((await service.get("dev/stat-counts.json")).json).toEqual(counts);
+  }, 60_000);
 });

@@ -4,16 +4,18 @@
 // The clock's own setImmediate: a batch is written on the next turn also under a faked clock.
 import { setImmediate } from "node:timers";
 import fp from "fastify-plugin";
-import type { StatForm, StatRecord } from "../../../protocol/service";
+import type { StatCountRecord, StatForm, StatRecord } from "../../../protocol/service";
 import type { WithContext } from "../context";
 import type { StatEntry, Storage } from "../storage/contract";
 
-export type { StatRecord };
+export type { StatCountRecord, StatRecord };
 
 export interface Statistics {
   record(stat: StatForm): Promise<void>;
-  /** Oldest first. */
+  /** The newest thousand, oldest first. */
   list(): Promise<StatRecord[]>;
+  /** Every report received, counted by day and fields. */
+  counts(): Promise<StatCountRecord[]>;
 }
 
 declare module "fastify" {
@@ -72,6 +74,10 @@ export const statsPlugin = fp<WithContext>(
       list: async () => {
         await batcher.flush();
         return storage.listStats();
+      },
+      counts: async () => {
+        await batcher.flush();
+        return storage.statCounts();
       },
     } satisfies Statistics);
     app.addHook("onClose", () => batcher.flush());

@@ -16,4 +16,5 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
     return mails.list();
   });
   app.get(`/${DevPaths.stats}`, () => statistics.list());
+  app.get(`/${DevPaths.statCounts}`, () => statistics.counts());
 };

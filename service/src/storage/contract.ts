@@ -146,6 +146,45 @@ export interface StatEntry {
   time: number;
 }
 
+/** The reports of one day (UTC, "YYYY-MM-DD") with the same four fields, counted. */
+export interface StatCount {
+  day: string;
+  type: string;
+  value: string;
+  os: string;
+  version: string;
+  count: number;
+}
+
+/** The reports kept one by one, newest; older ones live on only in the counts. */
+export const STATS_KEPT = 1000;
+
+/** The UTC day of a time, as counts are kept by. */
+export function statDay(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+/** A batch's reports counted by day and fields, in the order each first appears. */
+export function countStats(entries: readonly StatEntry[]): StatCount[] {
+  const counts = new Map<string, StatCount>();
+  for (const entry of entries) {
+    const day = statDay(entry.time);
+    const key = JSON.stringify([day, entry.type, entry.value, entry.os, entry.version]);
+    const counted = counts.get(key);
+    if (counted) counted.count += 1;
+    else
+      counts.set(key, {
+        day,
+        type: entry.type,
+        value: entry.value,
+        os: entry.os,
+        version: entry.version,
+        count: 1,
+      });
+  }
+  return [...counts.values()];
+}
+
 /** A sliding-window count refused: when its oldest counted event leaves the window. */
 export interface Blocked {
   until: number;
@@ -274,10 +313,15 @@ export interface Storage {
   listMails(): Promise<StoredMail[]>;
 
   // Statistics
-  /** Several reports in one transaction. */
+  /**
+   * Several reports in one transaction: counted by day and fields, and kept one by one among
+   * the newest `STATS_KEPT`.
+   */
   addStats(entries: StatEntry[]): Promise<void>;
-  /** Oldest first. */
+  /** The newest `STATS_KEPT` reports, oldest first. */
   listStats(): Promise<StatEntry[]>;
+  /** Every count, by day, then type, value, os and version. */
+  statCounts(): Promise<StatCount[]>;
 
   // Limits: counted here, so that every instance sees every other's.
   /**

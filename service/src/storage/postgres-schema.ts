@@ -114,4 +114,20 @@ export const POSTGRES_MIGRATIONS = [
   CREATE INDEX sign_in_failures_account ON sign_in_failures(account, at);
   CREATE INDEX sign_in_attempts_account ON sign_in_attempts(account);
   `,
+  // Statistics counted per day and fields (see the SQLite schema's entry of the same place).
+  `
+  CREATE TABLE stat_counts (
+    day TEXT NOT NULL,
+    type TEXT NOT NULL,
+    value TEXT NOT NULL,
+    os TEXT NOT NULL,
+    version TEXT NOT NULL,
+    count BIGINT NOT NULL,
+    PRIMARY KEY (day, type, value, os, version)
+  );
+  INSERT INTO stat_counts (day, type, value, os, version, count)
+    SELECT to_char(to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD'), type, value, os, version, COUNT(*)
+    FROM stats GROUP BY 1, 2, 3, 4, 5;
+  DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET 1000);
+  `,
 ];

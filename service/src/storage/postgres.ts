@@ -16,6 +16,7 @@ import {
   type AttemptRules,
   type AttemptStart,
   type Blocked,
+  countStats,
   type GatewayRecord,
   type GatewayRegistration,
   type LinkKind,
@@ -26,6 +27,8 @@ import {
   type PeerChange,
   type PeerChanges,
   type PeerSnapshot,
+  STATS_KEPT,
+  type StatCount,
   type StatEntry,
   type Storage,
   StorageUnavailable,
@@ -606,16 +609,34 @@ export class PostgresStorage implements Storage {
 
   async addStats(entries: StatEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    await this.query(
-      "INSERT INTO stats (type, value, os, version, created_at) SELECT type, value, os, version, created_at FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS t(type, value, os, version, created_at, n) ORDER BY n",
-      [
-        entries.map((e) => e.type),
-        entries.map((e) => e.value),
-        entries.map((e) => e.os),
-        entries.map((e) => e.version),
-        entries.map((e) => e.time),
-      ],
-    );
+    const counts = countStats(entries);
+    await this.transaction(async (db) => {
+      await db.query(
+        "INSERT INTO stats (type, value, os, version, created_at) SELECT type, value, os, version, created_at FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS t(type, value, os, version, created_at, n) ORDER BY n",
+        [
+          entries.map((e) => e.type),
+          entries.map((e) => e.value),
+          entries.map((e) => e.os),
+          entries.map((e) => e.version),
+          entries.map((e) => e.time),
+        ],
+      );
+      await db.query(
+        "INSERT INTO stat_counts (day, type, value, os, version, count) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) ON CONFLICT (day, type, value, os, version) DO UPDATE SET count = stat_counts.count + EXCLUDED.count",
+        [
+          counts.map((c) => c.day),
+          counts.map((c) => c.type),
+          counts.map((c) => c.value),
+          counts.map((c) => c.os),
+          counts.map((c) => c.version),
+          counts.map((c) => c.count),
+        ],
+      );
+      await db.query(
+        "DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET $1)",
+        [STATS_KEPT],
+      );
+    });
   }
 
   async listStats(): Promise<StatEntry[]> {
@@ -623,6 +644,13 @@ export class PostgresStorage implements Storage {
       "SELECT type, value, os, version, created_at AS time FROM stats ORDER BY id",
     );
     return rows;
+  }
+
+  async statCounts(): Promise<StatCount[]> {
+    const { rows } = await this.query<StatCount>(
+      "SELECT day, type, value, os, version, count FROM stat_counts ORDER BY day, type, value, os, version",
+    );
+    return rows.map((row) => ({ ...row, count: Number(row.count) }));
   }
 
   async beginAttempt(

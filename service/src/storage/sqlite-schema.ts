@@ -125,4 +125,21 @@ export const SQLITE_MIGRATIONS = [
   CREATE INDEX sign_in_failures_account ON sign_in_failures(account, at);
   CREATE INDEX sign_in_attempts_account ON sign_in_attempts(account);
   `,
+  // Statistics are counted per day and fields; the reports themselves are kept only for the
+  // newest thousand, so a flood of reports cannot fill the disk.
+  `
+  CREATE TABLE stat_counts (
+    day TEXT NOT NULL,
+    type TEXT NOT NULL,
+    value TEXT NOT NULL,
+    os TEXT NOT NULL,
+    version TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, type, value, os, version)
+  );
+  INSERT INTO stat_counts (day, type, value, os, version, count)
+    SELECT strftime('%Y-%m-%d', created_at / 1000, 'unixepoch'), type, value, os, version, COUNT(*)
+    FROM stats GROUP BY 1, 2, 3, 4, 5;
+  DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET 1000);
+  `,
 ];

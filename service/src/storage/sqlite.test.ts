@@ -100,6 +100,38 @@ test("the upgrade to gateways wipes the server private keys the service once kep
   }
 });
 
+test("the upgrade to counted statistics counts the reports kept so far and keeps the newest thousand", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-stats-"));
+  try {
+    const old = openSqliteDatabase(dir, SQLITE_MIGRATIONS.length - 1);
+    const insert = old.prepare(
+      "INSERT INTO stats (type, value, os, version, created_at) VALUES ('connection', ?, 'android', '1.3.17', ?)",
+    );
+    // 2023-11-14 22:13:20 UTC and on, 1,500 reports a minute apart: 25 hours, two days.
+    for (let i = 0; i < 1500; i += 1)
+      insert.run(i % 3 ? "success:443" : "failure:443", 1_700_000_000_000 + i * 60_000);
+    old.close();
+    const storage = new SqliteStorage(openSqliteDatabase(dir));
+    const kept = await storage.listStats();
+    expect(kept).toHaveLength(1000);
+    expect(kept[0].time).toBe(1_700_000_000_000 + 500 * 60_000);
+    const counts = await storage.statCounts();
+    expect(counts.reduce((sum, row) => sum + row.count, 0)).toBe(1500);
+    // 106 minutes are left of the first day: reports 0 to 106.
+    const first = counts.filter((row) => row.day === "2023-11-14");
+    expect(first.reduce((sum, row) => sum + row.count, 0)).toBe(107);
+    expect(counts.map((row) => row.day)).toEqual([
+      "2023-11-14",
+      "2023-11-14",
+      "2023-11-15",
+      "2023-11-15",
+    ]);
+    await storage.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("a database newer than the code is refused and left as it is", () => {
   const dir = mkdtempSync(join(tmpdir(), "corvane-sqlite-newer-"));
   try {

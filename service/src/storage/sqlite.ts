@@ -24,11 +24,13 @@ import type {
   PeerChange,
   PeerChanges,
   PeerSnapshot,
+  StatCount,
   StatEntry,
   Storage,
   StoredMail,
   TokenRecord,
 } from "./contract";
+import { countStats, STATS_KEPT } from "./contract";
 import { groupPeers, untilOf } from "./shared";
 import { SQLITE_MIGRATIONS } from "./sqlite-schema";
 
@@ -231,6 +233,15 @@ export class SqliteStorage implements Storage {
       ),
       stats: db.prepare<[], StatEntry>(
         "SELECT type, value, os, version, created_at AS time FROM stats ORDER BY id",
+      ),
+      countStat: db.prepare(
+        "INSERT INTO stat_counts (day, type, value, os, version, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (day, type, value, os, version) DO UPDATE SET count = count + excluded.count",
+      ),
+      trimStats: db.prepare(
+        "DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET ?)",
+      ),
+      statCounts: db.prepare<[], StatCount>(
+        "SELECT day, type, value, os, version, count FROM stat_counts ORDER BY day, type, value, os, version",
       ),
       pairFailures: db
         .prepare<[string, string, number], number>(
@@ -517,14 +528,22 @@ export class SqliteStorage implements Storage {
   }
 
   async addStats(entries: StatEntry[]): Promise<void> {
+    if (entries.length === 0) return;
     this.db.transaction(() => {
       for (const entry of entries)
         this.s.insertStat.run(entry.type, entry.value, entry.os, entry.version, entry.time);
+      for (const c of countStats(entries))
+        this.s.countStat.run(c.day, c.type, c.value, c.os, c.version, c.count);
+      this.s.trimStats.run(STATS_KEPT);
     })();
   }
 
   async listStats(): Promise<StatEntry[]> {
     return this.s.stats.all();
+  }
+
+  async statCounts(): Promise<StatCount[]> {
+    return this.s.statCounts.all();
   }
 
   async beginAttempt(

@@ -3,7 +3,7 @@
 // open a fresh database and further instances on it.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AddressPool } from "../addresses";
-import type { AttemptRules, NewAccount, Storage } from "./contract";
+import { type AttemptRules, type NewAccount, STATS_KEPT, type Storage } from "./contract";
 
 export interface ContractDatabase {
   /** Another instance on the same database, as a second service process would open it. */
@@ -386,6 +386,50 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         entry("a", T0),
         entry("b", T0),
         entry("c", T0 + 1),
+      ]);
+    });
+
+    test("statistics are counted by day and fields; only the newest thousand are kept one by one", async () => {
+      const DAY = 86_400_000;
+      // T0 is 2023-11-14 22:13:20 UTC: two hours later is the next day.
+      const entry = (value: string, time: number, version = "1.3.17") => ({
+        type: "connection",
+        value,
+        os: "android",
+        version,
+        time,
+      });
+      await storage.addStats([entry("success:443", T0), entry("success:443", T0 + 1)]);
+      await storage.addStats([
+        entry("success:443", T0 + 2),
+        entry("failure:443", T0 + 3),
+        entry("success:443", T0 + 2, "1.3.18"),
+        entry("success:443", T0 + 7_200_000),
+      ]);
+      const other = await open();
+      const flood = Array.from({ length: STATS_KEPT + 200 }, (_, i) =>
+        entry(`success:${3074 + (i % 2)}`, T0 + DAY + i),
+      );
+      await Promise.all([storage.addStats(flood.slice(0, 600)), other.addStats(flood.slice(600))]);
+      const kept = await storage.listStats();
+      expect(kept).toHaveLength(STATS_KEPT);
+      expect(new Set(kept.map((item) => item.time)).size).toBe(STATS_KEPT);
+      expect(kept.every((item) => item.time >= T0 + DAY)).toBe(true);
+      const row = (day: string, value: string, count: number, version = "1.3.17") => ({
+        day,
+        type: "connection",
+        value,
+        os: "android",
+        version,
+        count,
+      });
+      expect(await storage.statCounts()).toEqual([
+        row("2023-11-14", "failure:443", 1),
+        row("2023-11-14", "success:443", 3),
+        row("2023-11-14", "success:443", 1, "1.3.18"),
+        row("2023-11-15", "success:3074", 600),
+        row("2023-11-15", "success:3075", 600),
+        row("2023-11-15", "success:443", 1),
       ]);
     });
 
