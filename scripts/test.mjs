@@ -4,6 +4,7 @@
 // line is the summary over every test of every runner.
 import { spawn, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -29,6 +30,9 @@ const failedSteps = [];
 // cache) are no test's leftovers: they go with the run's folder.
 const TOOL_FOLDERS = /^(tsx|tsx-cache|playwright-transform-cache)-\w+$/;
 const runTemp = mkdtempSync(join(tmpdir(), "corvane-test-run-"));
+// Some root tests run a program as another user on files they made here: that user may pass
+// through the run's folder, though not list it.
+chmodSync(runTemp, 0o711);
 process.env.TMPDIR = runTemp;
 process.env.TSX_DISABLE_CACHE = "1";
 process.on("exit", () => rmSync(runTemp, { recursive: true, force: true }));

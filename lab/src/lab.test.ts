@@ -1,6 +1,6 @@
 // The real tunnel: the host's WireGuard backend in the lab's client namespace, against lab
 // servers admitted by the reference service. Needs root; skipped with one line otherwise.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,8 +173,13 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, ()
   it("reports the tunnel down when its interface dies under it", async () => {
     await tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER);
     stages.length = 0;
+    // The namespace also runs the host's interface watcher; only the daemon is killed.
     const pids = await run("ip", ["netns", "pids", CLIENT_NS]);
-    const daemon = pids.stdout.split("\n").filter(Boolean).map(Number);
+    const daemon = pids.stdout
+      .split("\n")
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "wireguard-go");
     expect(daemon).toHaveLength(1);
     process.kill(daemon[0], "SIGKILL");
     await expect.poll(() => stages).toEqual([TunnelStage.disconnected]);
@@ -192,7 +197,7 @@ describe.skipIf(!isRoot())("the real tunnel in the lab", { timeout: 20_000 }, ()
     try {
       await expect(
         tunnel.startTunnel(listing.servers[0].ip, compose("443"), PROVIDER),
-      ).rejects.toThrow(/run by another wireguard-go/);
+      ).rejects.toThrow(/by another wireguard-go/);
       expect(await tunnel.queryStage()).toBe(TunnelStage.disconnected);
     } finally {
       await new Promise((done) => other.close(done));
