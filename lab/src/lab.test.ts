@@ -1,6 +1,14 @@
 // The real tunnel: the host's WireGuard backend in the lab's client namespace, against lab
 // servers admitted by the reference service. Needs root; skipped with one line otherwise.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
