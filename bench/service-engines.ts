@@ -1,9 +1,12 @@
 // The service on its two storage engines, side by side in one run: requests per second and
 // p99 of sign-ins, the catalogue and statistics on SQLite and on PostgreSQL with one instance,
 // and on PostgreSQL with two instances sharing the database. Each instance runs on cores of
-// its own (taskset), so that the second instance adds cores rather than sharing them.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// its own (taskset), so that the second instance adds cores rather than sharing them; the
+// database server and this load have theirs. Each load client sends from a loopback address
+// of its own, as many phones would: the service's limits count per client address.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
@@ -15,7 +18,16 @@ const SECONDS = Number(process.env.BENCH_SERVICE_ENGINE_SECONDS ?? 3);
 const PASSWORD = "Corvane2go";
 const ACCOUNTS = 8;
 /** Cores per instance; two instances take two such sets. */
-const CORES_PER_INSTANCE = Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / 2)));
+const CORES = availableParallelism();
+const CORES_PER_INSTANCE = Math.max(1, Math.min(4, Math.floor((CORES - 4) / 2)));
+/** The database server's cores and this process's, after the two instances'. */
+const DATABASE_CPUS = `${2 * CORES_PER_INSTANCE}-${2 * CORES_PER_INSTANCE + 1}`;
+const LOAD_CPUS = `${2 * CORES_PER_INSTANCE + 2}-${Math.max(2 * CORES_PER_INSTANCE + 2, CORES - 1)}`;
+
+/** Moves a process and all its threads (and the processes it starts later) onto `cpus`. */
+function pin(pid: number, cpus: string): void {
+  spawnSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+}
 const GOAL_ENGINE_RATIO = 0.8;
 const GOAL_SCALING = 1.6;
 
@@ -45,7 +57,7 @@ async function startInstance(index: number, dataDir: string, databaseUrl?: strin
       "warn",
       // The statistics load comes from one address, far faster than an app reports.
       "--stats-per-client",
-      "1000000000",
+      "999999999",
     ],
     {
       cwd: ROOT,
@@ -73,14 +85,42 @@ async function stopInstance(instance: Instance): Promise<void> {
   await exited;
 }
 
-async function post(url: string, fields: Record<string, string>) {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
+/** One request over `agent` (a client's own connections from its own address). */
+function send(
+  url: string,
+  agent: Agent | undefined,
+  fields?: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const body = fields ? new URLSearchParams(fields).toString() : undefined;
+  return new Promise((done, fail) => {
+    const outgoing = request(
+      url,
+      {
+        method: body === undefined ? "GET" : "POST",
+        agent,
+        headers:
+          body === undefined
+            ? {}
+            : {
+                "content-type": "application/x-www-form-urlencoded",
+                "content-length": Buffer.byteLength(body),
+              },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+        response.on("error", fail);
+      },
+    );
+    outgoing.on("error", fail);
+    outgoing.end(body);
   });
-  return { status: response.status, body: await response.text() };
 }
+
+const post = (url: string, fields: Record<string, string>) => send(url, undefined, fields);
 
 interface Load {
   perSecond: number;
@@ -99,15 +139,20 @@ async function load(kind: Kind, urls: string[], clients: number, seconds: number
     Array.from({ length: clients }, async (_, client) => {
       const base = urls[client % urls.length];
       const email = `bench.${client % ACCOUNTS}@example.com`;
+      const agent = new Agent({
+        keepAlive: true,
+        maxSockets: 1,
+        localAddress: `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`,
+      });
       while (performance.now() < end) {
         const started = performance.now();
         try {
           let ok: boolean;
           if (kind === "catalogue") {
-            const response = await fetch(`${base}vpn-servers.php`);
-            ok = response.status === 200 && (await response.arrayBuffer()).byteLength > 0;
+            const reply = await send(`${base}vpn-servers.php`, agent);
+            ok = reply.status === 200 && reply.body.length > 0;
           } else if (kind === "statistics") {
-            const reply = await post(`${base}vpn-stats.php`, {
+            const reply = await send(`${base}vpn-stats.php`, agent, {
               type: "connection",
               value: "success:443",
               os: "android",
@@ -115,7 +160,7 @@ async function load(kind: Kind, urls: string[], clients: number, seconds: number
             });
             ok = reply.status === 200 && reply.body === '{"ok":true}';
           } else {
-            const reply = await post(`${base}vpn-auth.php`, { email, password: PASSWORD });
+            const reply = await send(`${base}vpn-auth.php`, agent, { email, password: PASSWORD });
             ok = reply.status === 200 && JSON.parse(reply.body).authentication === true;
           }
           if (ok) times.push(performance.now() - started);
@@ -124,6 +169,7 @@ async function load(kind: Kind, urls: string[], clients: number, seconds: number
           errors += 1;
         }
       }
+      agent.destroy();
     }),
   );
   return { perSecond: times.length / seconds, p99: percentile(times, 0.99) ?? 0, errors };
@@ -189,8 +235,9 @@ export async function engineFigures(): Promise<void> {
   let cluster: Cluster | undefined;
   try {
     console.log(
-      `service engines: ${CORES_PER_INSTANCE} cores per instance (taskset ${cpuSet(0)} and ${cpuSet(1)}), ${SECONDS} s per figure`,
+      `service engines: ${CORES_PER_INSTANCE} cores per instance (taskset ${cpuSet(0)} and ${cpuSet(1)}), PostgreSQL on ${DATABASE_CPUS}, the load on ${LOAD_CPUS}, ${SECONDS} s per figure`,
     );
+    pin(process.pid, LOAD_CPUS);
     const sqlite = await startInstance(0, folder());
     running.push(sqlite);
     await prepareAccounts(sqlite.url);
@@ -202,6 +249,11 @@ export async function engineFigures(): Promise<void> {
     await stopInstance(sqlite);
 
     cluster = await startCluster();
+    // The server's processes are the postmaster's children: they inherit its cores.
+    pin(
+      Number(readFileSync(join(cluster.folder, "data", "postmaster.pid"), "utf8").split("\n")[0]),
+      DATABASE_CPUS,
+    );
     const databaseUrl = await freshDatabase(cluster.url, "corvane_bench");
     const first = await startInstance(0, folder(), databaseUrl);
     running.push(first);

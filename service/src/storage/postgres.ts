@@ -154,6 +154,15 @@ export async function openPostgresStorage(
   return new PostgresStorage(url, pool);
 }
 
+interface EventTake {
+  key: string;
+  max: number;
+  windowMs: number;
+  now: number;
+  resolve(answer: { taken: true } | Blocked): void;
+  reject(error: unknown): void;
+}
+
 interface AccountRow {
   id: number;
   email: string;
@@ -177,6 +186,8 @@ export class PostgresStorage implements Storage {
   private listening: Promise<void> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Per counter: the takes waiting for the batch being written. */
+  private readonly eventTakes = new Map<string, EventTake[]>();
   /** The newest revision told to the listeners. */
   private heard: number | undefined;
   private operations = 0;
@@ -737,39 +748,89 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async takeEvent(
+  // Takes of a counter that arrive while an earlier batch of it is being written wait and are
+  // written together: one transaction under the locks of all their keys (taken in one order,
+  // so batches of several instances cannot deadlock), each take decided in its order of
+  // arrival. A burst of requests costs a transaction per batch, not per request.
+  takeEvent(
     counter: string,
     key: string,
     max: number,
     windowMs: number,
     now: number,
   ): Promise<{ taken: true } | Blocked> {
+    return new Promise((resolve, reject) => {
+      const item: EventTake = { key, max, windowMs, now, resolve, reject };
+      const queued = this.eventTakes.get(counter);
+      if (queued) {
+        queued.push(item);
+        return;
+      }
+      this.eventTakes.set(counter, [item]);
+      void this.writeEventTakes(counter);
+    });
+  }
+
+  private async writeEventTakes(counter: string): Promise<void> {
+    for (;;) {
+      const batch = this.eventTakes.get(counter) as EventTake[];
+      if (batch.length === 0) {
+        this.eventTakes.delete(counter);
+        return;
+      }
+      // Takes arriving from now on form the next batch.
+      this.eventTakes.set(counter, []);
+      try {
+        const answers = await this.decideEventTakes(counter, batch);
+        for (const [i, take] of batch.entries()) take.resolve(answers[i]);
+      } catch (error) {
+        for (const take of batch) take.reject(error);
+      }
+    }
+  }
+
+  private async decideEventTakes(
+    counter: string,
+    batch: EventTake[],
+  ): Promise<({ taken: true } | Blocked)[]> {
+    const earliest = Math.min(...batch.map((take) => take.now));
+    const widest = Math.max(...batch.map((take) => take.windowMs));
+    const most = Math.max(...batch.map((take) => take.max));
     if (this.tick())
       await this.query("DELETE FROM limit_events WHERE counter = $1 AND at <= $2", [
         counter,
-        now - windowMs,
+        earliest - widest,
       ]);
-    return this.transaction(async (db): Promise<{ taken: true } | Blocked> => {
-      await db.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [
-        COUNTER_LOCKS,
-        `${counter}\n${key}`,
-      ]);
-      const { rows } = await db.query<{ at: number }>(
-        "SELECT at FROM limit_events WHERE counter = $1 AND key = $2 AND at > $3 ORDER BY at",
-        [counter, key, now - windowMs],
+    const keys = [...new Set(batch.map((take) => take.key))];
+    return this.transaction(async (db) => {
+      await db.query(
+        "SELECT pg_advisory_xact_lock($1, h) FROM (SELECT DISTINCT hashtext($2 || E'\\n' || k) AS h FROM unnest($3::text[]) AS t(k)) AS locks ORDER BY h",
+        [COUNTER_LOCKS, counter, keys],
       );
-      const until = untilOf(
-        rows.map((row) => row.at),
-        max,
-        windowMs,
+      // The newest `max` of each key are all a limit needs, however many the window holds.
+      const { rows } = await db.query<{ key: string; at: number }>(
+        "SELECT key, at FROM (SELECT key, at, row_number() OVER (PARTITION BY key ORDER BY at DESC) AS n FROM limit_events WHERE counter = $1 AND key = ANY($2::text[]) AND at > $3) AS recent WHERE n <= $4 ORDER BY at",
+        [counter, keys, earliest - widest, most],
       );
-      if (until > 0) return { until };
-      await db.query("INSERT INTO limit_events (counter, key, at) VALUES ($1, $2, $3)", [
-        counter,
-        key,
-        now,
-      ]);
-      return { taken: true };
+      const times = new Map<string, number[]>(keys.map((key) => [key, []]));
+      for (const row of rows) times.get(row.key)?.push(row.at);
+      const taken: EventTake[] = [];
+      const decided = batch.map((take): { taken: true } | Blocked => {
+        const own = times.get(take.key) as number[];
+        const live = own.filter((at) => at > take.now - take.windowMs);
+        const until = untilOf(live, take.max, take.windowMs);
+        if (until > 0) return { until };
+        own.push(take.now);
+        own.sort((a, b) => a - b);
+        taken.push(take);
+        return { taken: true };
+      });
+      if (taken.length > 0)
+        await db.query(
+          "INSERT INTO limit_events (counter, key, at) SELECT $1, key, at FROM unnest($2::text[], $3::bigint[]) AS t(key, at)",
+          [counter, taken.map((take) => take.key), taken.map((take) => take.now)],
+        );
+      return decided;
     });
   }
 

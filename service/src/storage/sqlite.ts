@@ -292,8 +292,8 @@ export class SqliteStorage implements Storage {
       sweepFailures: db.prepare("DELETE FROM sign_in_failures WHERE at <= ?"),
       sweepAttempts: db.prepare("DELETE FROM sign_in_attempts WHERE started_at <= ?"),
       events: db
-        .prepare<[string, string, number], number>(
-          "SELECT at FROM limit_events WHERE counter = ? AND key = ? AND at > ? ORDER BY at",
+        .prepare<[string, string, number, number], number>(
+          "SELECT at FROM limit_events WHERE counter = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?",
         )
         .pluck(),
       insertEvent: db.prepare("INSERT INTO limit_events (counter, key, at) VALUES (?, ?, ?)"),
@@ -615,7 +615,8 @@ export class SqliteStorage implements Storage {
     if (this.tick()) this.s.sweepEvents.run(counter, now - windowMs);
     return this.db
       .transaction((): { taken: true } | Blocked => {
-        const times = this.s.events.all(counter, key, now - windowMs);
+        // The newest `max` are all a limit needs, however many the window holds.
+        const times = this.s.events.all(counter, key, now - windowMs, max).reverse();
         const until = untilOf(times, max, windowMs);
         if (until > 0) return { until };
         this.s.insertEvent.run(counter, key, now);

@@ -609,6 +609,19 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         expect(await take("forms", "A", T0 + 1000)).toEqual({ taken: true });
       });
 
+      test("takes of one key at once on two instances never pass the limit", async () => {
+        const other = await open();
+        const answers = await Promise.all(
+          Array.from({ length: 24 }, (_, i) =>
+            (i % 2 ? other : storage).takeEvent("burst", "A", 5, 1000, T0 + (i % 3)),
+          ),
+        );
+        expect(answers.filter((answer) => "taken" in answer)).toHaveLength(5);
+        for (const answer of answers)
+          if ("until" in answer) expect(answer.until).toBeLessThanOrEqual(T0 + 2 + 1000);
+        expect(await storage.takeEvent("burst", "A", 5, 1000, T0 + 2000)).toEqual({ taken: true });
+      });
+
       test("a shared secret is made once and is the same on every instance", async () => {
         const other = await open();
         const [a, b] = await Promise.all([storage.sharedSecret("k"), other.sharedSecret("k")]);
