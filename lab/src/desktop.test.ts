@@ -290,6 +290,39 @@ describe.skipIf(!isRoot())("the host's full-tunnel mode on a workstation", () =>
     expect(await snapshot(w)).toBe(before);
   }, 90_000);
 
+  it("a tunnel replaced while connected lets nothing out in between, forwarded or not", async () => {
+    await connect();
+    const inet = await counters(w.inet);
+    // Echoes every 5 ms from the workstation and its container, IPv4 and IPv6, while the
+    // tunnel is replaced three times.
+    const flood = (ns: string, target: string) =>
+      run(
+        "ip",
+        ["netns", "exec", ns, "ping", target.includes(":") ? "-6" : "-4", "-n", "-q"].concat([
+          "-i",
+          "0.005",
+          "-c",
+          "1200",
+          "-W",
+          "1",
+          target,
+        ]),
+        { timeoutMs: 30_000 },
+      );
+    const floods = [
+      flood(w.ws, INTERNET.echo),
+      flood(w.ct, INTERNET.echo),
+      flood(w.ct, INTERNET.echo6),
+    ];
+    for (let i = 0; i < 3; i++) {
+      expect(await ask("startTunnel", serverIp, configFile)).toEqual({ kind: "reply", id: 1 });
+    }
+    await Promise.all(floods);
+    expect(await counters(w.inet)).toEqual(inet);
+    expect(await ask("stopTunnel")).toEqual({ kind: "reply", id: 1 });
+    expect(await snapshot(w)).toBe(before);
+  }, 90_000);
+
   it("when wireguard-go dies, nothing leaves in the clear until stop", async () => {
     await connect();
     const [daemon] = await daemons();
