@@ -115,8 +115,13 @@ export function decideAttempt(
 
 /** An attempt left open this long (its instance stopped) no longer counts. */
 const ATTEMPT_LEASE_MS = 60_000;
-/** How often a waiting attempt looks again for attempts ended by another instance. */
+/**
+ * How soon a waiting attempt looks again for attempts ended by another instance: at first
+ * shortly, then ever less often, so that many attempts held on a slowed account or client do
+ * not keep the database busy.
+ */
 const RECHECK_MS = 20;
+const RECHECK_MAX_MS = 250;
 const DIGEST_SECRET = "wrong-password-digest";
 
 export class AttemptLimiter {
@@ -157,6 +162,7 @@ export class AttemptLimiter {
       .digest("base64");
     // Measured on the process's own clock: the service's clock may be a test's.
     const deadline = performance.now() + this.limits.holdMs;
+    let recheck = RECHECK_MS;
     for (;;) {
       const started = await this.storage.beginAttempt(
         account,
@@ -176,8 +182,10 @@ export class AttemptLimiter {
       if (left <= 0) return { until: this.now() + this.limits.holdMs };
       // In flight elsewhere: wait for one to end here, or look again shortly for one ended
       // by another instance.
+      const pause = Math.min(recheck, left);
+      recheck = Math.min(2 * recheck, RECHECK_MAX_MS);
       await new Promise<void>((wake) => {
-        const timer = setTimeout(done, Math.min(RECHECK_MS, left));
+        const timer = setTimeout(done, pause);
         const waiters = this.waiters;
         function done() {
           clearTimeout(timer);
