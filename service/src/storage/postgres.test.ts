@@ -87,6 +87,41 @@ describe.skipIf(!server)("PostgreSQL", () => {
     }
   });
 
+  test("the upgrade to counted statistics counts the reports kept so far and keeps the newest thousand", async () => {
+    const database = await freshDatabase(adminUrl());
+    try {
+      const old = await openPostgresStorage(database.url, {
+        migrateTo: POSTGRES_MIGRATIONS.length - 1,
+      });
+      await old.close();
+      // 2023-11-14 22:13:20 UTC and on, 1,500 reports a minute apart: 25 hours, two days.
+      await sql(
+        database.url,
+        "INSERT INTO stats (type, value, os, version, created_at) SELECT 'connection', CASE WHEN n % 3 = 0 THEN 'failure:443' ELSE 'success:443' END, 'android', '1.3.17', 1700000000000 + n * 60000 FROM generate_series(0, 1499) AS n ORDER BY n",
+      );
+      const storage = await openPostgresStorage(database.url);
+      try {
+        const kept = await storage.listStats();
+        expect(kept).toHaveLength(1000);
+        expect(kept[0].time).toBe(1_700_000_000_000 + 500 * 60_000);
+        const counts = await storage.statCounts();
+        expect(counts.reduce((sum, row) => sum + row.count, 0)).toBe(1500);
+        const first = counts.filter((row) => row.day === "2023-11-14");
+        expect(first.reduce((sum, row) => sum + row.count, 0)).toBe(107);
+        expect(counts.map((row) => row.day)).toEqual([
+          "2023-11-14",
+          "2023-11-14",
+          "2023-11-15",
+          "2023-11-15",
+        ]);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
   test("the upgrade to gateways drops the server private keys the service once kept", async () => {
     const database = await freshDatabase(adminUrl());
     try {
