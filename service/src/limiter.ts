@@ -114,7 +114,36 @@ export function decideAttempt(
 }
 
 /** An attempt left open this long (its instance stopped) no longer counts. */
-const ATTEMPT_LEASE_MS = 60_000;
+export const ATTEMPT_LEASE_MS = 60_000;
+/** How often the rows the limits no longer read are deleted. */
+const FORGET_EVERY_MS = 60_000;
+
+/**
+ * Deletes, now and then, the failures (with their password digests), attempts and events
+ * that have left the window, also when no request comes; returns the function that stops it.
+ */
+export function forgetExpiredLimits(
+  storage: Storage,
+  windowMs: number,
+  now: () => number,
+  everyMs = FORGET_EVERY_MS,
+): () => void {
+  const forget = () => {
+    const time = now();
+    storage
+      .forgetExpiredLimits({
+        failures: time - windowMs,
+        attempts: time - ATTEMPT_LEASE_MS,
+        events: time - windowMs,
+      })
+      // The database's absence is logged by the storage's watch; the next round tries again.
+      .catch(() => {});
+  };
+  const timer = setInterval(forget, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * How soon a waiting attempt looks again for attempts ended by another instance: at first
  * shortly, then ever less often, so that many attempts held on a slowed account or client do

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { clientKey } from "../addresses";
 import type { WithContext } from "../context";
-import { AttemptLimiter, type Blocked, EventCounter } from "../limiter";
+import { AttemptLimiter, type Blocked, EventCounter, forgetExpiredLimits } from "../limiter";
 
 export interface Limits {
   signIns: AttemptLimiter;
@@ -57,6 +57,8 @@ export const limitsPlugin = fp<WithContext>(
         return tooManyAttempts(waitMs);
       },
     } satisfies Limits);
+    const stopForgetting = forgetExpiredLimits(storage, limits.windowMs, now);
+    app.addHook("onClose", async () => stopForgetting());
   },
   { name: "limits" },
 );

@@ -351,6 +351,16 @@ export interface Storage {
   ): Promise<{ taken: true } | Blocked>;
 
   /**
+   * Deletes the failures and counted events at or before their times, and the attempts that
+   * started at or before theirs (rows the limits no longer read: nothing is kept longer).
+   */
+  forgetExpiredLimits(before: {
+    failures: number;
+    attempts: number;
+    events: number;
+  }): Promise<void>;
+
+  /**
    * A random secret of 32 bytes shared by every instance (the key of the wrong-password
    * digests), made on first use.
    */

@@ -834,6 +834,16 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  async forgetExpiredLimits(before: {
+    failures: number;
+    attempts: number;
+    events: number;
+  }): Promise<void> {
+    await this.query("DELETE FROM sign_in_failures WHERE at <= $1", [before.failures]);
+    await this.query("DELETE FROM sign_in_attempts WHERE started_at <= $1", [before.attempts]);
+    await this.query("DELETE FROM limit_events WHERE at <= $1", [before.events]);
+  }
+
   async sharedSecret(name: string): Promise<Buffer> {
     await this.query(
       "INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",

@@ -298,6 +298,7 @@ export class SqliteStorage implements Storage {
         .pluck(),
       insertEvent: db.prepare("INSERT INTO limit_events (counter, key, at) VALUES (?, ?, ?)"),
       sweepEvents: db.prepare("DELETE FROM limit_events WHERE counter = ? AND at <= ?"),
+      sweepAllEvents: db.prepare("DELETE FROM limit_events WHERE at <= ?"),
       secret: db
         .prepare<[string], string>("SELECT value FROM service_secrets WHERE name = ?")
         .pluck(),
@@ -623,6 +624,18 @@ export class SqliteStorage implements Storage {
         return { taken: true };
       })
       .immediate();
+  }
+
+  async forgetExpiredLimits(before: {
+    failures: number;
+    attempts: number;
+    events: number;
+  }): Promise<void> {
+    this.db.transaction(() => {
+      this.s.sweepFailures.run(before.failures);
+      this.s.sweepAttempts.run(before.attempts);
+      this.s.sweepAllEvents.run(before.events);
+    })();
   }
 
   async sharedSecret(name: string): Promise<Buffer> {

@@ -622,6 +622,36 @@ export function storageContract(engine: string, create: () => Promise<ContractDa
         expect(await storage.takeEvent("burst", "A", 5, 1000, T0 + 2000)).toEqual({ taken: true });
       });
 
+      test("expired rows are forgotten: failures, attempts and events at or before their times", async () => {
+        const wide = { ...RULES, windowMs: 10_000, attemptLeaseMs: 10_000 };
+        const started = (await storage.beginAttempt("victim", "A", "one", wide, T0)) as {
+          id: number;
+        };
+        await storage.endAttempt(started.id, { kind: "failed", digest: "one" }, wide, T0);
+        await storage.beginAttempt("victim", "A", "two", wide, T0 + 1);
+        await storage.takeEvent("forms", "A", 1, 10_000, T0);
+        const counted = async () => ({
+          // With a limit of one, a failure or an attempt in flight makes the pair full.
+          signIn: await storage.beginAttempt(
+            "victim",
+            "A",
+            "three",
+            { ...wide, failuresPerAccount: 1 },
+            T0 + 2,
+          ),
+          event: await storage.takeEvent("forms", "A", 1, 10_000, T0 + 2),
+        });
+        expect(await counted()).toEqual({
+          signIn: { until: T0 + 10_000 },
+          event: { until: T0 + 10_000 },
+        });
+        await storage.forgetExpiredLimits({ failures: T0, attempts: T0, events: T0 });
+        // The attempt begun at T0 + 1 is still in flight.
+        expect(await counted()).toEqual({ signIn: { full: true }, event: { taken: true } });
+        await storage.forgetExpiredLimits({ failures: T0, attempts: T0 + 1, events: T0 });
+        expect((await counted()).signIn).toMatchObject({ id: expect.any(Number) });
+      });
+
       test("a shared secret is made once and is the same on every instance", async () => {
         const other = await open();
         const [a, b] = await Promise.all([storage.sharedSecret("k"), other.sharedSecret("k")]);
