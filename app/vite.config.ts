@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { importAliases } from "./build/aliases";
+import { earlyStoreRead } from "./build/early-read-plugin";
 import { flagPictures } from "./build/flags";
 import { inlineStyles } from "./build/inline-styles";
 import { preloadStartSequence } from "./build/preload-start";
@@ -22,7 +23,14 @@ function settingsFromEnvironment() {
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react(), flagPictures(), inlineStyles(), inlineStartIcon(), preloadStartSequence()],
+  plugins: [
+    react(),
+    flagPictures(),
+    inlineStyles(),
+    inlineStartIcon(),
+    preloadStartSequence(),
+    earlyStoreRead(),
+  ],
   resolve: { alias: importAliases },
   define: {
     __CORVANE_SETTINGS__: JSON.stringify(settingsFromEnvironment()),

@@ -1,14 +1,55 @@
 // A small promise wrapper over IndexedDB: one database, one object store per purpose,
-// each operation its own transaction (IndexedDB transactions are atomic).
+// each operation its own transaction (IndexedDB transactions are atomic). The first open
+// takes the database that the page's own script opened before the app's code had loaded
+// (build/early-read.ts), when it did.
+import { DB_NAME, DB_VERSION, EARLY_READ_GLOBAL, type EarlyRead, FILES_STORE } from "./early-read";
 
-const DB_NAME = "corvane";
-const DB_VERSION = 1;
-export const STORES = { files: "files", secrets: "secrets", keys: "keys" } as const;
+export const STORES = { files: FILES_STORE, secrets: "secrets", keys: "keys" } as const;
 type StoreName = (typeof STORES)[keyof typeof STORES];
 
 let opening: Promise<IDBDatabase> | undefined;
 
+/** What the page's script asked for (build/early-read.ts), taken from the page on first use. */
+let early: EarlyRead<IDBDatabase> | undefined | null = null;
+let earlyDbTaken = false;
+
+function earlyRead(): EarlyRead<IDBDatabase> | undefined {
+  if (early === null) {
+    const page = globalThis as unknown as Record<string, EarlyRead<IDBDatabase> | undefined>;
+    early = page[EARLY_READ_GLOBAL];
+    page[EARLY_READ_GLOBAL] = undefined;
+  }
+  return early;
+}
+
+/** The page script's read of one record, handed out once; undefined when there is none. */
+export function earlyRecord(name: string): Promise<unknown> | undefined {
+  const read = earlyRead();
+  const record = read?.records[name];
+  if (read && record) delete read.records[name];
+  return record;
+}
+
+function watchVersion(db: IDBDatabase): IDBDatabase {
+  // Another tab upgrading the database: let go so that it can, and reopen on next use.
+  db.onversionchange = () => {
+    db.close();
+    opening = undefined;
+  };
+  return db;
+}
+
 function openDatabase(): Promise<IDBDatabase> {
+  const read = opening ? undefined : earlyRead();
+  if (read && !earlyDbTaken) {
+    earlyDbTaken = true;
+    // When the page's open failed (a database not made yet), open it here as always.
+    opening = read.db.then(watchVersion, () => {
+      opening = undefined;
+      return openDatabase();
+    });
+    return opening;
+  }
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
@@ -17,15 +58,7 @@ function openDatabase(): Promise<IDBDatabase> {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       }
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another tab upgrading the database: let go so that it can, and reopen on next use.
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
-      };
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(watchVersion(request.result));
     request.onerror = () => {
       opening = undefined;
       reject(request.error);
@@ -121,6 +154,8 @@ export async function idbPutIfAbsent<T>(store: StoreName, key: string, value: T)
 
 /** Forgets the open connection (tests delete the database between cases). */
 export async function closeDatabase(): Promise<void> {
+  early = null;
+  earlyDbTaken = false;
   if (!opening) return;
   const db = await opening.catch(() => undefined);
   db?.close();

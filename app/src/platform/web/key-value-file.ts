@@ -2,16 +2,26 @@
 // container text. A put replaces it whole in one transaction, so a crash leaves either the
 // old text or the new one.
 import type { KeyValueFile } from "#/platform/ports";
-import { idbGet, idbPut, idbUpdate, STORES } from "./idb";
+import { CONTAINER_FILE } from "./early-read";
+import { earlyRecord, idbGet, idbPut, idbUpdate, STORES } from "./idb";
 
 // Anything but text was not written by us; hand it on as text so the store can keep it aside.
 const asText = (value: unknown) =>
   value === undefined ? undefined : typeof value === "string" ? value : String(value);
 
 export class IndexedDbKeyValueFile implements KeyValueFile {
-  constructor(private readonly name = "store.json") {}
+  constructor(private readonly name = CONTAINER_FILE) {}
 
+  /** The first load of a record takes the page script's read of it, when that succeeded. */
   async load(): Promise<string | undefined> {
+    const early = earlyRecord(this.name);
+    if (early) {
+      try {
+        return asText(await early);
+      } catch {
+        // The page's read failed (no database yet): read it here as always.
+      }
+    }
     return asText(await idbGet<unknown>(STORES.files, this.name));
   }
 
