@@ -145,6 +145,36 @@ describe("statistics", () => {
     expect(await service.stats()).toEqual([{ ...fields, time: 1_700_000_000_000 }]);
   });
 
+  test("reports arriving together are written in one transaction, each answered once stored", async () => {
+    const service = await startTestService();
+    const batches: number[] = [];
+    const write = service.storage.addStats.bind(service.storage);
+    service.storage.addStats = async (entries) => {
+      batches.push(entries.length);
+      await new Promise((done) => setTimeout(done, 20));
+      return write(entries);
+    };
+    const report = (i: number) =>
+      service.inject({
+        method: "POST",
+        url: "/vpn-stats.php",
+        payload: { type: "connection", value: `success:${i}`, os: "android", version: "1.3.17" },
+      });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => report(i)));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(30).fill(200));
+    expect(batches.reduce((sum, size) => sum + size, 0)).toBe(30);
+    expect(batches.length).toBeLessThanOrEqual(3);
+    expect((await service.stats()).map((stat) => stat.value)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `success:${i}`),
+    );
+    // A batch that cannot be written fails each of its requests: none is answered ok.
+    service.storage.addStats = async () => {
+      throw new Error("disk full");
+    };
+    const failed = await Promise.all([report(30), report(31)]);
+    expect(failed.map((reply) => reply.statusCode)).toEqual([500, 500]);
+  });
+
   test("a report missing a field is refused and not stored", async () => {
     const service = await startTestService();
     const reply = await service.post("vpn-stats.php", { type: "enjoying", value: "yes" });

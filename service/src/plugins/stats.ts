@@ -1,7 +1,8 @@
 // The statistics the app reports. Reports arriving together are written together: each
 // request waits for the one transaction that writes its batch, so a burst of reports does
 // not cost a transaction each, and an answer still means the report is stored.
-// The clock's own setImmediate: a batch is written on the next turn also under a faked clock.
+// Node's own setImmediate, not the global one a test's fake clock replaces: a batch is
+// written on the next turn of the event loop whatever the clock does.
 import { setImmediate } from "node:timers";
 import fp from "fastify-plugin";
 import type { StatCountRecord, StatForm, StatRecord } from "../../../protocol/service";
