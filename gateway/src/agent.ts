@@ -225,6 +225,7 @@ export class GatewayAgent {
   }
 
   private registeredThisRun = false;
+  private applyFailing = false;
 
   private noteFailure(error: Error): void {
     if (error instanceof Refusal) {
@@ -238,6 +239,14 @@ export class GatewayAgent {
       error instanceof SyntaxError
     ) {
       this.log(`gateway: the feed's reply was refused (${error.message}); resynchronising`);
+      this.resyncWanted = true;
+      return;
+    }
+    if (error instanceof ApplyError) {
+      // What the interface holds may now differ from what the agent knows: all again.
+      if (!this.applyFailing)
+        this.log(`gateway: WireGuard refused the changes (${error.message}); resynchronising`);
+      this.applyFailing = true;
       this.resyncWanted = true;
       return;
     }
@@ -302,7 +311,9 @@ export class GatewayAgent {
     this.noteAnswered();
     const feed = parseFeedReply(JSON.parse(reply.body));
     this.checkAddresses(feed);
-    await this.serial(() => this.applyFeed(feed));
+    await this.serial(() => this.applyFeed(feed)).catch((error: Error) => {
+      throw new ApplyError(error.message);
+    });
   }
 
   /** Every address must be a device's of the pool: never the servers' own, nothing outside. */
@@ -340,6 +351,7 @@ export class GatewayAgent {
         if (had) updates.set(key, { publickey: key, remove: true });
       } else if (had?.join(",") !== ips.join(",")) updates.set(key, { publickey: key, ips });
     }
+    const applying = Date.now();
     if (updates.size > 0) {
       await this.wg.apply([...updates.values()]);
       for (const [key, ips] of next) {
@@ -347,9 +359,10 @@ export class GatewayAgent {
         else this.peers.set(key, ips);
       }
     }
+    this.applyFailing = false;
     if ("resync" in feed) {
       this.log(
-        `gateway: resynchronised at revision ${feed.revision}: ${this.peers.size} peer(s), ${updates.size} changed`,
+        `gateway: resynchronised at revision ${feed.revision}: ${this.peers.size} peer(s), ${updates.size} changed (WireGuard took ${Date.now() - applying} ms)`,
       );
       this.resyncWanted = false;
     }
@@ -428,6 +441,10 @@ export class GatewayAgent {
 
 class Refusal extends Error {
   override name = "Refusal";
+}
+
+class ApplyError extends Error {
+  override name = "ApplyError";
 }
 
 function messageOf(body: string): string {

@@ -67,6 +67,8 @@ export function wgSetArgs(name: string, updates: PeerUpdate[]): string[] {
 
 // Peers per `wg set`: its arguments stay far below the kernel's limit of a command line.
 const PEERS_PER_COMMAND = 2000;
+// Peers per write to wireguard-go's control socket.
+const PEERS_PER_WRITE = 5000;
 
 export interface InterfaceSettings {
   name: string;
@@ -127,9 +129,9 @@ export class WireGuardInterface {
         `listen_port=${this.settings.listenPort}`,
         "replace_peers=true",
       ].join("\n");
-      // One write: key, port and every peer.
-      const body = peersRequest(peers).slice("set=1\n".length);
-      await sendSet(this.socket(), `${head}\n${body}`, 60_000);
+      // The key and port first (the key over the socket only), then the peers in batches.
+      await sendSet(this.socket(), `${head}\n\n`, 60_000);
+      await this.apply(peers);
     }
     await runChecked(ip, ["address", "add", this.settings.address, "dev", this.name]);
     await runChecked(ip, ["link", "set", this.name, "up"]);
@@ -172,7 +174,10 @@ export class WireGuardInterface {
   async apply(updates: PeerUpdate[]): Promise<void> {
     if (updates.length === 0) return;
     if (this.kind === "wireguard-go") {
-      await sendSet(this.socket(), peersRequest(updates), 60_000);
+      // Many peers a write, in writes of a bounded size, so that a whole list does not become
+      // one string of tens of megabytes.
+      for (let at = 0; at < updates.length; at += PEERS_PER_WRITE)
+        await sendSet(this.socket(), peersRequest(updates.slice(at, at + PEERS_PER_WRITE)), 60_000);
       return;
     }
     const wg = this.programs.wg as string;

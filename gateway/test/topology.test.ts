@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isRoot, run } from "../../host/src/programs";
+import { BareClient } from "../../lab/src/bare-client";
 import { type Device, provisionDevice } from "../../lab/src/device";
 import { labDown, labUp, startAgent } from "../../lab/src/lab";
 import { fetchListing, type ListedServer } from "../../lab/src/listing";
 import { type LabState, labNames, writeState } from "../../lab/src/namespaces";
 import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../../service/src/service";
-import { BareClient } from "./bare-client";
 
 const names = labNames(`cvm${process.pid.toString(36)}`);
 const SERVERS = Array.from({ length: 10 }, (_, i) => `198.51.100.${41 + i}`);

@@ -11,11 +11,16 @@ import { openStorage } from "./storage/index";
 export const GATEWAY_USAGE = `npm run service -- gateway add --country COUNTRY --city CITY --ip ADDRESS
 npm run service -- gateway list
 npm run service -- gateway remove --ip ADDRESS
-  each with --data DIR (default .data/) and --catalogue FILE or --lab: the catalogue whose
-  countries and cities a gateway may name (default the demo catalogue)`;
+  each with --data DIR (default .data/) or --database URL (or DATABASE_URL), as the service
+  is run, and --catalogue FILE or --lab: the catalogue whose countries and cities a gateway
+  may name (default the demo catalogue)`;
 
 /** Runs one gateway command; returns the lines to print. */
-export async function gatewayCommand(args: string[], now = Date.now()): Promise<string[]> {
+export async function gatewayCommand(
+  args: string[],
+  now = Date.now(),
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -25,13 +30,18 @@ export async function gatewayCommand(args: string[], now = Date.now()): Promise<
       city: { type: "string" },
       ip: { type: "string" },
       data: { type: "string" },
+      database: { type: "string" },
       catalogue: { type: "string" },
       lab: { type: "boolean" },
     },
   });
   const [command, ...rest] = positionals;
   if (rest.length > 0) throw new Error(`unexpected ${rest.join(" ")}`);
-  const storage = await openStorage({ dataDir: resolve(values.data ?? `${ROOT}/.data`) });
+  const databaseUrl = values.database ?? env.DATABASE_URL;
+  const storage = await openStorage({
+    dataDir: resolve(values.data ?? `${ROOT}/.data`),
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
   try {
     switch (command) {
       case "add": {

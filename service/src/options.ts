@@ -158,7 +158,8 @@ export const USAGE = `npm run service -- [options]
   --stats-per-client N     statistic reports per client address in 10 minutes (default ${DEFAULT_RATE_LIMITS.statsPerClient})
   --connections-per-client N
                            open connections per client address, IPv6 per /64 (default ${DEFAULT_CONNECTION_LIMITS.perClient})
-environment: DATABASE_URL, SMTP_URL (also send mails through it), MAIL_FROM`;
+environment: DATABASE_URL, SMTP_URL (also send mails through it), MAIL_FROM
+npm run service -- gateway add|list|remove ...: enrol the VPN servers (npm run service -- gateway)`;
 
 /** Reads the command line of `npm run service`; throws with a clear message on a bad option. */
 export function parseCommandLine(

@@ -10,6 +10,8 @@ import { wireGuardKeyPair } from "../src/security";
 import { mailedLink, type Running, startTestService } from "./helpers";
 
 const PASSWORD = "Corvane2go";
+/** The operator's command, on the test's data folder whatever the environment names. */
+const admin = (args: string[]) => gatewayCommand(args, Date.now(), {});
 
 function catalogueFile(dir: string): string {
   const file = join(dir, "catalogue.json");
@@ -103,7 +105,7 @@ describe("gateway tokens", () => {
 
   test("the operator enrols, lists and removes a gateway; a removed gateway's token is refused", async () => {
     const { service, file } = await withAgents();
-    const lines = await gatewayCommand([
+    const lines = await admin([
       "add",
       "--country",
       "Germany",
@@ -129,16 +131,16 @@ describe("gateway tokens", () => {
       serverInnerIp: "10.0.0.1",
       tunnelPool: "10.0.0.0/16",
     });
-    const listed = await gatewayCommand(["list", "--data", service.dataDir]);
+    const listed = await admin(["list", "--data", service.dataDir]);
     expect(listed.find((line) => line.startsWith("203.0.113.5"))).toContain(`key ${key}, UDP 443`);
     expect(listed.find((line) => line.startsWith("198.51.100.11"))).toContain("not registered yet");
     // The token itself is nowhere in the database.
     for (const name of readdirSync(service.dataDir).filter((n) => n.startsWith("service.sqlite")))
       expect(readFileSync(join(service.dataDir, name)).includes(Buffer.from(token))).toBe(false);
-    await gatewayCommand(["remove", "--ip", "203.0.113.5", "--data", service.dataDir]);
+    await admin(["remove", "--ip", "203.0.113.5", "--data", service.dataDir]);
     expect((await call(service, `${GatewayPaths.peers}?since=0`, token)).status).toBe(401);
     await expect(
-      gatewayCommand([
+      admin([
         "add",
         "--country",
         "Germany",

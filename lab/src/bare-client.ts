@@ -21,7 +21,7 @@ export class BareClient {
 
   constructor(
     private readonly ns: string,
-    private readonly iface: string,
+    readonly iface: string,
   ) {}
 
   private inNs(program: string, ...args: string[]) {
@@ -45,8 +45,14 @@ export class BareClient {
     await this.inNs(ip(), "link", "set", this.iface, "up");
   }
 
-  /** Uses this device's key and address towards this server, in place of the last ones. */
-  async use(device: { privateKey: string; address: string }, server: Endpoint): Promise<void> {
+  /** Uses this device's key and address towards this server, in place of the last ones; with
+   * `fresh`, the peer is made anew, so that the next packet starts a handshake at once (a
+   * peer whose handshake went unanswered waits 5 s before it tries again). */
+  async use(
+    device: { privateKey: string; address: string },
+    server: Endpoint,
+    fresh = false,
+  ): Promise<void> {
     if (this.address !== device.address) {
       await this.inNs(ip(), "address", "add", `${device.address}/32`, "dev", this.iface);
       if (this.address)
@@ -65,7 +71,7 @@ export class BareClient {
       );
     }
     const removal =
-      this.peer && this.peer !== server.publickey ? ["peer", this.peer, "remove"] : [];
+      this.peer && (fresh || this.peer !== server.publickey) ? ["peer", this.peer, "remove"] : [];
     await withSecretFile(device.privateKey, (file) =>
       this.inNs(
         wg(),
@@ -85,8 +91,8 @@ export class BareClient {
     this.peer = server.publickey;
   }
 
-  /** Whether a ping through the tunnel is answered within `tries` seconds. */
-  async answers(tries = 5): Promise<boolean> {
+  /** Whether a ping through the tunnel is answered, trying `tries` times, `waitSeconds` each. */
+  async answers(tries = 5, waitSeconds = 1): Promise<boolean> {
     for (let i = 0; i < tries; i += 1) {
       const ping = await run(ip(), [
         "netns",
@@ -96,7 +102,7 @@ export class BareClient {
         "-c",
         "1",
         "-W",
-        "1",
+        String(waitSeconds),
         TUNNEL_INNER_ADDRESS,
       ]);
       if (ping.code === 0) return true;
