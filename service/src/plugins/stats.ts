@@ -31,38 +31,58 @@ const BATCH_LIMIT = 500;
 interface Batch {
   entries: StatEntry[];
   written: Promise<void>;
+  settle(error?: unknown): void;
 }
 
-/** Collects the reports of one turn of the event loop (or `BATCH_LIMIT`) into one write. */
+function newBatch(): Batch {
+  let settle: (error?: unknown) => void = () => {};
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  // A batch nobody awaits (all its requests gone) must not fail the process.
+  written.catch(() => {});
+  return { entries: [], written, settle };
+}
+
+/**
+ * One write at a time: the reports of one turn of the event loop go out together, and those
+ * arriving while a write is under way wait for it and go out together after it (at most
+ * `BATCH_LIMIT` a write). Concurrent writes of one instance would only wait for each other on
+ * the same count rows.
+ */
 export class StatBatcher {
-  private open: Batch | undefined;
-  private readonly writing = new Set<Promise<void>>();
+  private readonly queue: Batch[] = [];
+  private writing: Promise<void> | undefined;
 
   constructor(private readonly storage: Storage) {}
 
   add(entry: StatEntry): Promise<void> {
-    if (!this.open) this.open = this.startBatch();
-    const batch = this.open;
+    let batch = this.queue.at(-1);
+    if (!batch || batch.entries.length >= BATCH_LIMIT) {
+      batch = newBatch();
+      this.queue.push(batch);
+    }
     batch.entries.push(entry);
-    if (batch.entries.length >= BATCH_LIMIT) this.open = undefined;
+    this.writing ??= this.write();
     return batch.written;
   }
 
-  private startBatch(): Batch {
-    const entries: StatEntry[] = [];
-    const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      if (this.open?.entries === entries) this.open = undefined;
-      return this.storage.addStats(entries);
-    });
-    this.writing.add(written);
-    const forget = () => this.writing.delete(written);
-    written.then(forget, forget);
-    return { entries, written };
+  private async write(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
+      try {
+        await this.storage.addStats(batch.entries);
+        batch.settle();
+      } catch (error) {
+        batch.settle(error);
+      }
+    }
+    this.writing = undefined;
   }
 
-  /** Resolves once every batch begun so far is written (or has failed). */
+  /** Resolves once every report added so far is written (or its write has failed). */
   async flush(): Promise<void> {
-    await Promise.allSettled([...this.writing]);
+    await this.writing;
   }
 }
 
