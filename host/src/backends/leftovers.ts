@@ -1,8 +1,17 @@
 // A host killed outright leaves its wireguard-go running. Each daemon carries the identity of
 // the host that started it in its environment, so the next host can tell a dead host's daemon
 // from a live host's, and stops only the former.
-import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { join } from "node:path";
 
 /** The environment variable that names a daemon's host: "pid:start time". */
 export const OWNER_VARIABLE = "CORVANE_HOST_OWNER";
@@ -130,41 +139,76 @@ export interface NamespaceClaim {
   release(): void;
 }
 
-/**
- * Holds the network namespace `inode` for this host's life: a Unix socket of an abstract
- * name, which the kernel frees when the process ends, however it ends. A second host finds
- * the name taken, asks the holder who it is, and refuses with that.
- */
-export async function claimNamespace(inode: number): Promise<NamespaceClaim> {
-  const name = `\0corvane-host-${inode}`;
-  const server = createServer((socket) => {
-    socket.on("error", () => {});
-    socket.end(`${ownIdentity()}\n`);
-  });
-  const taken = await new Promise<boolean>((done, fail) => {
-    server.once("error", (error: NodeJS.ErrnoException) =>
-      error.code === "EADDRINUSE" ? done(true) : fail(error),
-    );
-    server.listen({ path: name }, () => done(false));
-  });
-  if (!taken) {
-    server.unref();
-    return { release: () => server.close() };
-  }
-  const holder = await new Promise<string>((done) => {
-    const socket = connect({ path: name });
+/** Where hosts hold their namespaces: root's alone, so no other user can take a name. */
+export const CLAIM_DIR = "/run/corvane";
+
+/** The identity the holder of a claim socket answers with, or undefined when none listens. */
+function askHolder(path: string): Promise<string | undefined> {
+  return new Promise((done) => {
+    const socket = connect({ path });
     let text = "";
+    let listening = false;
     const timer = setTimeout(() => socket.destroy(), 1000);
+    socket.on("connect", () => {
+      listening = true;
+    });
     socket.on("data", (chunk) => {
       text += chunk.toString();
     });
     socket.on("error", () => {});
     socket.on("close", () => {
       clearTimeout(timer);
-      done(text.trim());
+      done(listening ? text.trim() : undefined);
     });
   });
-  const pid = /^(\d+):\d+$/.exec(holder)?.[1];
+}
+
+function listen(server: Server, path: string): Promise<boolean> {
+  return new Promise((done, fail) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      error.code === "EADDRINUSE" ? done(false) : fail(error);
+    server.once("error", failed);
+    server.listen({ path }, () => {
+      server.off("error", failed);
+      done(true);
+    });
+  });
+}
+
+/**
+ * Holds the network namespace `inode` for this host's life: a Unix socket in a folder only
+ * root may write to, which answers with this host's identity. A socket nobody listens on is
+ * a dead host's and is taken over; after binding, the host asks the socket who holds it, so
+ * that of two hosts racing for a dead host's name only one goes on. A second host finds the
+ * name held and refuses, naming the holder.
+ */
+export async function claimNamespace(inode: number, folder = CLAIM_DIR): Promise<NamespaceClaim> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== 0 || (info.mode & 0o022) !== 0) {
+    throw new Error(`${folder} must be a folder of root's that no one else may write to`);
+  }
+  const path = join(folder, `host-${inode}.sock`);
+  const me = ownIdentity();
+  const server = createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end(`${me}\n`);
+  });
+  let bound = await listen(server, path);
+  if (!bound && (await askHolder(path)) === undefined) {
+    // Its host ended without closing it.
+    rmSync(path, { force: true });
+    bound = await listen(server, path);
+  }
+  const holder = await askHolder(path);
+  if (bound && holder === me) {
+    server.unref();
+    return { release: () => server.close() };
+  }
+  // Lost a race: the name is the other host's file now, which closing ours would remove; ours
+  // stays open, unbound from the path, until this process ends.
+  if (bound) server.unref();
+  const pid = /^(\d+):\d+$/.exec(holder ?? "")?.[1];
   throw new NamespaceTaken(
     `another host${pid ? ` (process ${pid})` : ""} runs in this network namespace and owns its tunnel, rules and resolver: stop it first`,
   );

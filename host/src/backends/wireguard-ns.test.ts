@@ -9,6 +9,7 @@ import { wireguardSocketPath as socketPath } from "../../../protocol/tunnel";
 import { findProgram, isRoot, run, runChecked } from "../programs";
 import { TunnelHost } from "../tunnel-host";
 import {
+  claimNamespace,
   HOST_MARK_PREFIX,
   NamespaceTaken,
   OWNER_VARIABLE,
@@ -253,6 +254,28 @@ setTimeout(() => {
     await second.claimNamespace();
     second.releaseNamespace();
     elsewhere.releaseNamespace();
+  });
+
+  it("takes over the hold of a host that was killed, and refuses one that lives", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "corvane-claims-"));
+    try {
+      const holder = (code: string) =>
+        spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "ignore"] });
+      const path = join(folder, "host-7.sock");
+      const listen = `require("node:net").createServer((s) => s.end("1:2\\n")).listen(${JSON.stringify(path)}, () => console.log("up"))`;
+      const live = holder(listen);
+      await new Promise((done) => live.stdout?.once("data", done));
+      await expect(claimNamespace(7, folder)).rejects.toThrow("another host (process 1)");
+      live.kill("SIGKILL");
+      await new Promise((done) => live.once("exit", done));
+      // Killed, it left its socket's file behind, with nobody listening.
+      expect(existsSync(path)).toBe(true);
+      const claim = await claimNamespace(7, folder);
+      await expect(claimNamespace(7, folder)).rejects.toThrow(`process ${process.pid}`);
+      claim.release();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("never takes another namespace's wireguard-go of the same interface name for its own", async () => {
