@@ -80,7 +80,8 @@ function checkPeer(value: unknown, where: string, removal: boolean): FeedPeer {
   if (!Array.isArray(ips) || !ips.every((ip) => typeof ip === "string" && isIpv4(ip)))
     throw new FeedError(`${where}'s ips is not a list of IPv4 addresses`);
   if (!removal && ips.length === 0) throw new FeedError(`${where} has no address`);
-  return { publickey: value.publickey, ips: [...ips] as string[] };
+  // Taken as it is, not copied: a whole list of 100,000 peers would otherwise be held twice.
+  return value as unknown as FeedPeer;
 }
 
 /** Reads a feed reply; any fault anywhere refuses the whole reply, so that nothing of it applies. */
@@ -97,8 +98,8 @@ export function parseFeedReply(value: unknown): FeedReply {
     const removed = isRecord(change) && change.removed === true;
     if (isRecord(change) && change.removed !== undefined && change.removed !== true)
       throw new FeedError(`change ${i}'s removed is not true`);
-    const peer = checkPeer(change, `change ${i}`, removed);
-    return removed ? { ...peer, removed: true } : peer;
+    checkPeer(change, `change ${i}`, removed);
+    return change as PeerChange;
   });
   return { revision: value.revision, changes };
 }

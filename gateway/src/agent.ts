@@ -82,7 +82,7 @@ export class GatewayAgent {
   private readonly log: (line: string) => void;
   private readonly wg: WireGuardInterface;
   /** What the interface holds: public key → its addresses, sorted. */
-  private readonly peers = new Map<string, string[]>();
+  private peers = new Map<string, string[]>();
   private revision: number | undefined;
   private registered: GatewayRegistered | undefined;
   private resyncWanted = false;
@@ -332,37 +332,44 @@ export class GatewayAgent {
   }
 
   private async applyFeed(feed: FeedReply): Promise<void> {
-    const updates = new Map<string, PeerUpdate>();
-    const next = new Map<string, string[] | undefined>();
+    // The reply's own lists are taken as they are (sorted in place): with 100,000 peers each
+    // copy would cost megabytes.
+    const updates: PeerUpdate[] = [];
+    const applying = Date.now();
     if ("resync" in feed) {
-      const wanted = new Map(feed.peers.map((peer) => [peer.publickey, [...peer.ips].sort()]));
-      for (const [key, ips] of wanted) next.set(key, ips);
-      for (const key of this.peers.keys()) if (!wanted.has(key)) next.set(key, undefined);
+      const fresh = new Map<string, string[]>();
+      for (const peer of feed.peers) fresh.set(peer.publickey, peer.ips.sort());
+      for (const [key, ips] of fresh)
+        if (!sameAddresses(this.peers.get(key), ips)) updates.push({ publickey: key, ips });
+      for (const key of this.peers.keys())
+        if (!fresh.has(key)) updates.push({ publickey: key, remove: true });
+      if (updates.length > 0) await this.wg.apply(updates);
+      this.peers = fresh;
     } else {
+      const next = new Map<string, string[] | undefined>();
       for (const change of feed.changes)
         next.set(
           change.publickey,
-          change.removed || change.ips.length === 0 ? undefined : [...change.ips].sort(),
+          change.removed || change.ips.length === 0 ? undefined : change.ips.sort(),
         );
-    }
-    for (const [key, ips] of next) {
-      const had = this.peers.get(key);
-      if (ips === undefined) {
-        if (had) updates.set(key, { publickey: key, remove: true });
-      } else if (had?.join(",") !== ips.join(",")) updates.set(key, { publickey: key, ips });
-    }
-    const applying = Date.now();
-    if (updates.size > 0) {
-      await this.wg.apply([...updates.values()]);
       for (const [key, ips] of next) {
-        if (ips === undefined) this.peers.delete(key);
-        else this.peers.set(key, ips);
+        const had = this.peers.get(key);
+        if (ips === undefined) {
+          if (had) updates.push({ publickey: key, remove: true });
+        } else if (!sameAddresses(had, ips)) updates.push({ publickey: key, ips });
+      }
+      if (updates.length > 0) {
+        await this.wg.apply(updates);
+        for (const [key, ips] of next) {
+          if (ips === undefined) this.peers.delete(key);
+          else this.peers.set(key, ips);
+        }
       }
     }
     this.applyFailing = false;
     if ("resync" in feed) {
       this.log(
-        `gateway: resynchronised at revision ${feed.revision}: ${this.peers.size} peer(s), ${updates.size} changed (WireGuard took ${Date.now() - applying} ms)`,
+        `gateway: resynchronised at revision ${feed.revision}: ${this.peers.size} peer(s), ${updates.length} changed (WireGuard took ${Date.now() - applying} ms)`,
       );
       this.resyncWanted = false;
     }
@@ -404,13 +411,15 @@ export class GatewayAgent {
   }
 
   private save(): void {
-    const state: SavedState = {
-      revision: this.revision,
-      registered: this.registered,
-      peers: [...this.peers],
-    };
+    // Written piece by piece: the peers are not copied into one more list first.
+    const fields = [];
+    if (this.revision !== undefined) fields.push(`"revision":${this.revision}`);
+    if (this.registered) fields.push(`"registered":${JSON.stringify(this.registered)}`);
+    const peers: string[] = [];
+    for (const entry of this.peers) peers.push(JSON.stringify(entry));
+    fields.push(`"peers":[${peers.join(",")}]`);
     const file = join(this.options.stateDir, STATE_FILE);
-    writeFileSync(`${file}.new`, JSON.stringify(state), { mode: 0o600 });
+    writeFileSync(`${file}.new`, `{${fields.join(",")}}`, { mode: 0o600 });
     renameSync(`${file}.new`, file);
   }
 
@@ -437,6 +446,10 @@ export class GatewayAgent {
     await this.undoNetwork();
     this.log(`gateway: stopped; ${this.wg.name} and its nftables table are gone`);
   }
+}
+
+function sameAddresses(a: string[] | undefined, b: string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((ip, i) => ip === b[i]);
 }
 
 class Refusal extends Error {
