@@ -120,22 +120,9 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
   });
 }
 
-const typeProjects = [
-  "app/tsconfig.json",
-  "app/tsconfig.test.json",
-  "app/tsconfig.node.json",
-  "protocol/tsconfig.json",
-  "service/tsconfig.json",
-  "host/tsconfig.json",
-  "lab/tsconfig.json",
-  "gateway/tsconfig.json",
-  "bench/tsconfig.json",
-  "e2e/tsconfig.json",
-  "scripts/tsconfig.json",
-];
-for (const project of typeProjects) {
-  await step(`type check ${project}`, bin("tsc"), ["-p", project], { limitMinutes: 10 });
-}
+// The root tsconfig.json is the solution: one build checks every project with its own
+// settings, and its build information lets a second run skip what did not change.
+await step("type check (tsc -b, every project)", bin("tsc"), ["-b"], { limitMinutes: 10 });
 await step("lint and format (biome)", bin("biome"), ["check", "."], { limitMinutes: 5 });
 
 // The PostgreSQL runs of the service's tests share one throwaway cluster of this run's own,
