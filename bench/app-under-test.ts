@@ -18,8 +18,8 @@ import { provisionDevice } from "../lab/src/device";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { createService, type Service } from "../service/src/service";
 
-export const ROOT = resolve(import.meta.dirname, "..");
-export const VIEWPORT = { width: 393, height: 852 };
+const ROOT = resolve(import.meta.dirname, "..");
+const VIEWPORT = { width: 393, height: 852 };
 
 export interface AppUnderTest {
   /** The folder of the built app (with its source maps and manifest). */

@@ -10,7 +10,7 @@
 import { writeFileSync } from "node:fs";
 
 /** How a figure with a floor is judged: by figure ÷ floor or by figure − floor. */
-export type Judged = "ratio" | "excess";
+type Judged = "ratio" | "excess";
 
 export interface Floor {
   value: number;
@@ -42,7 +42,7 @@ function ratioOf(value: number, floor: number): number {
 }
 
 /** What the goal bounds: the value itself, or its ratio or excess over its floor. */
-export function judgedValue(item: Figure): number {
+function judgedValue(item: Figure): number {
   if (!item.floor) return item.value;
   return item.floor.judged === "ratio"
     ? ratioOf(item.value, item.floor.value)
@@ -73,10 +73,6 @@ export function figure(
   console.log(
     `${name.padEnd(58)} ${format(value, unit).padStart(10)}${beside}  ${goalText(goal, unit, floor)}`,
   );
-}
-
-export function recordedFigures(): readonly Figure[] {
-  return recorded;
 }
 
 /** Writes this run's figures where the runner reads them (BENCH_FIGURES_OUT), if it asked. */

@@ -51,7 +51,7 @@ function decodeLine(line: string, state: { source: number }): [number, number][]
 const ROOT = resolve(import.meta.dirname, "..");
 
 /** "react-dom", "@capacitor/core", or "app: src/screens" for the project's own code. */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const parts = source.replace(/\\/g, "/").split("/");
   const at = parts.lastIndexOf("node_modules");
   if (at >= 0) {

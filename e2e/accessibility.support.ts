@@ -9,7 +9,7 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
  * Text and background pairs below 4.5:1 that stay because the app's own colours prescribe
  * them; a contrast finding on any other pair fails the test.
  */
-export const PRESCRIBED_PAIRS: readonly { fg: string; bg: string; reason: string }[] = [
+const PRESCRIBED_PAIRS: readonly { fg: string; bg: string; reason: string }[] = [
   {
     fg: "#6b65d7",
     bg: "#3e3980",
@@ -27,7 +27,7 @@ export const PRESCRIBED_PAIRS: readonly { fg: string; bg: string; reason: string
   },
 ];
 
-export interface Finding {
+interface Finding {
   rule: string;
   help: string;
   nodes: { target: string; summary: string; fg?: string; bg?: string }[];
@@ -52,7 +52,7 @@ function prescribed(fg: string | undefined, bg: string | undefined): boolean {
 }
 
 /** Runs axe over the page as it is now and returns what it found, less the prescribed pairs. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const violations = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the injected engine has no types here

@@ -6,16 +6,8 @@ import { Endpoints } from "../protocol/service";
 import { OnboardingScreen, SignInScreen, SignUpScreen } from "./screens";
 import type { TestService } from "./service-fixture";
 
-/** Waits until `name` is on top and the slide has ended, and returns it. */
-export async function expectScreen(page: Page, name: ScreenName): Promise<Locator> {
-  const screen = page.locator(`[data-screen="${name}"][data-top]`);
-  await expect(screen).toBeVisible();
-  await expect(screen).toHaveCSS("transform", "none");
-  return screen;
-}
-
 /** The names of the screens on the stack, bottom first (once no slide is running). */
-export async function stackNames(page: Page): Promise<string[]> {
+async function stackNames(page: Page): Promise<string[]> {
   await page.waitForFunction(() => {
     const layers = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
     return layers.every(
@@ -36,7 +28,7 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `.test-results/screens/${name}.png` });
 }
 
-export function snackbar(page: Page): Locator {
+function snackbar(page: Page): Locator {
   return page.getByTestId("snackbar");
 }
 
@@ -80,11 +72,6 @@ export async function startAtSignIn(page: Page, entry = "/"): Promise<SignInScre
   await startAtSignUp(page, entry);
   await page.reload();
   return new SignInScreen(page).shown();
-}
-
-/** `startAtSignUp`, as the sign-up screen's layer. */
-export async function openAtSignUp(page: Page, entry = "/"): Promise<Locator> {
-  return (await startAtSignUp(page, entry)).root;
 }
 
 export async function openAtSignIn(page: Page, entry = "/"): Promise<void> {

@@ -6,7 +6,7 @@ import type { Service } from "../service/src/service";
 import { createAccount, freshEmail, startAtSignIn } from "./app-screens";
 import { BottomNavScreen } from "./screens";
 
-export const PASSWORD = "Passw0rdLab";
+const PASSWORD = "Passw0rdLab";
 
 /** An activated account, made through the service itself. */
 export async function activatedAccount(service: Service, tag: string): Promise<string> {

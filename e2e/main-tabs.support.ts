@@ -4,12 +4,12 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { E2E_SERVICE_PORT } from "../playwright.config";
 import { StatTypes } from "../protocol/service";
 import { createActivatedAccount, freshEmail, logIn, openAtSignIn } from "./app-screens";
 import { E2E_BUILD_ENV } from "./global-setup";
-import { BottomNavScreen, HomeScreen, LocationsScreen, type TabName } from "./screens";
+import { BottomNavScreen, type TabName } from "./screens";
 import type { TestService } from "./service-fixture";
 
 export const PASSWORD = "Passw0rdX";
@@ -34,16 +34,8 @@ export async function signedIn(
 }
 
 // The parts of the main tabs by themselves, for tests that do not hold the page objects.
-export const shownTab = (page: Page): Locator => new BottomNavScreen(page).shownTab;
 export const openTab = (page: Page, name: TabName): Promise<void> =>
   new BottomNavScreen(page).openTab(name);
-export const badge = (page: Page): Locator => new HomeScreen(page).badge;
-export const connectButton = (page: Page): Locator => new HomeScreen(page).connectButton;
-export const timer = (page: Page): Locator => new HomeScreen(page).timer;
-export const shownSeconds = (page: Page): Promise<number> => new HomeScreen(page).shownSeconds();
-export const allCountries = (page: Page): Promise<string[]> =>
-  new LocationsScreen(page).allCountries();
-export const closestRow = (page: Page): Locator => new LocationsScreen(page).closestRow;
 
 export async function connectStats(service: TestService): Promise<string[]> {
   return (await service.stats())

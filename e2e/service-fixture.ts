@@ -11,8 +11,6 @@ import type { CdnFault } from "../service/src/options";
 import { createService } from "../service/src/service";
 import type { PeerSnapshot } from "../service/src/storage/contract";
 
-export type { CdnFault, Mail, StatRecord };
-
 export interface TestServiceOptions {
   requireUpdate?: boolean;
   cdnFault?: CdnFault;
@@ -36,9 +34,9 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-export const E2E_APP_ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;
+const E2E_APP_ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;
 
-export async function startService(options: TestServiceOptions = {}): Promise<TestService> {
+async function startService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-e2e-service-"));
   const service = await createService({
     ...options,

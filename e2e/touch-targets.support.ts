@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 /** How far each way from a control's centre its hit area is followed. */
 export const REACH = 60;
 /** The square that every hit area must hold. */
-export const MIN_SQUARE = 24;
+const MIN_SQUARE = 24;
 
 export interface HitArea {
   /** The control's name: its label, or the text it shows, or its tag. */

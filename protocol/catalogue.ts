@@ -12,7 +12,7 @@ import { isRecord } from "./records";
 /** A name as the service may send it. It equals only a name of the same kind and value. */
 export type CatalogueName = string | number | boolean;
 
-export interface CatalogueServer {
+interface CatalogueServer {
   /** The server's WireGuard endpoint address, without port. */
   ip?: string;
   /** The server's WireGuard public key, Base64 text of 32 bytes. */

@@ -27,17 +27,17 @@ export interface FeedPeer {
 }
 
 /** One change of the feed: the key's addresses from now on, or its removal. */
-export interface PeerChange extends FeedPeer {
+interface PeerChange extends FeedPeer {
   removed?: true;
 }
 
-export interface FeedChanges {
+interface FeedChanges {
   revision: number;
   changes: PeerChange[];
 }
 
 /** The answer to a gateway whose revision is older than the changes kept (or who asked for all). */
-export interface FeedResync {
+interface FeedResync {
   resync: true;
   revision: number;
   peers: FeedPeer[];
@@ -69,7 +69,7 @@ export class FeedError extends Error {
   override name = "FeedError";
 }
 
-export function isRevision(value: unknown): value is number {
+function isRevision(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 

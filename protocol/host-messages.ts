@@ -40,8 +40,6 @@ export type HostRequest =
   | { id: number; op: "watchStage" }
   | { id: number; op: "echo"; request: HostEchoRequest };
 
-export type HostOp = HostRequest["op"];
-
 /**
  * What the host sends. A stage travels as text: the host sends only `HostStage` names, and the
  * app reads anything else as `deliveredStage` and `queriedStage` say. An error carries the
@@ -70,7 +68,7 @@ function isSeconds(value: unknown, low: number, high: number): value is number {
 }
 
 /** A name the host may give its WireGuard interface. */
-export const INTERFACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
+const INTERFACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
 
 /** An address the echo may target: IPv4 dotted quad only, so nothing can pass for an option. */
 const ECHO_HOST = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

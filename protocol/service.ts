@@ -10,8 +10,6 @@ export const Endpoints = {
   stats: "vpn-stats.php",
 } as const;
 
-export type EndpointPath = (typeof Endpoints)[keyof typeof Endpoints];
-
 /**
  * Form field names, per request form, in the order the app sends them. The four forms of
  * "vpn-auth.php" differ only in their field names.
@@ -39,8 +37,6 @@ export const StatTypes = {
   enjoying: "enjoying",
 } as const;
 
-export type StatType = (typeof StatTypes)[keyof typeof StatTypes];
-
 /** A statistic report as the service keeps it and lists it on loopback ("dev/stats.json"). */
 export interface StatRecord extends StatForm {
   /** Milliseconds since the epoch. */
@@ -67,13 +63,13 @@ export interface ServerRecord {
   [extra: string]: unknown;
 }
 
-export interface CityRecord {
+interface CityRecord {
   city_name: string;
   servers: ServerRecord[];
   [extra: string]: unknown;
 }
 
-export interface CountryRecord {
+interface CountryRecord {
   country_name: string;
   country_code: string;
   cities: CityRecord[];
@@ -85,8 +81,6 @@ export interface CountryRecord {
  * The app reads it through decodeCatalogue (catalogue.ts) into a ServerCatalogue.
  */
 export type CatalogueReply = CountryRecord[];
-
-export type { ServerCatalogue } from "./catalogue";
 
 /** Reply of "vpn-closest.php". */
 export interface ClosestRecord {

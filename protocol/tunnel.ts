@@ -19,7 +19,7 @@ export const TUNNEL_STAGES = [
 
 export type TunnelStageName = (typeof TUNNEL_STAGES)[number];
 
-export function isTunnelStage(value: unknown): value is TunnelStageName {
+function isTunnelStage(value: unknown): value is TunnelStageName {
   return typeof value === "string" && (TUNNEL_STAGES as readonly string[]).includes(value);
 }
 

@@ -13,7 +13,7 @@ import {
   parsePort,
 } from "./wg-values";
 
-export { isHost, isIpv4, isIpv4WithPrefix, isWireGuardKey, parseEndpoint, parsePort };
+export { isHost, isIpv4, isWireGuardKey, parseEndpoint };
 
 export interface TunnelConfig {
   privateKey: string;
@@ -27,7 +27,7 @@ export interface TunnelConfig {
 }
 
 /** What is wrong with a refused configuration. */
-export type ConfigProblem =
+type ConfigProblem =
   | "not-text"
   | "unexpected-characters"
   | "unknown-section"
@@ -65,7 +65,7 @@ export class TunnelConfigError extends Error {
 }
 
 /** Keys that make wg-quick run a program; never accepted. */
-export const COMMAND_KEYS = ["preup", "postup", "predown", "postdown"] as const;
+const COMMAND_KEYS = ["preup", "postup", "predown", "postdown"] as const;
 
 const SECTIONS = {
   interface: ["privatekey", "address", "dns", "mtu"],

@@ -124,6 +124,8 @@ function step(title, cmd, args, { env = {}, limitMinutes = 10 } = {}) {
 // settings, and its build information lets a second run skip what did not change.
 await step("type check (tsc -b, every project)", bin("tsc"), ["-b"], { limitMinutes: 10 });
 await step("lint and format (biome)", bin("biome"), ["check", "."], { limitMinutes: 5 });
+// What nothing imports (files, exports, dependencies) fails the run, so it cannot come back.
+await step("unused code (knip)", bin("knip"), ["--no-progress"], { limitMinutes: 5 });
 
 // The PostgreSQL runs of the service's tests share one throwaway cluster of this run's own,
 // made as root; without root they are skipped with one line, and CI requires them.

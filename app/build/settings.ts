@@ -45,7 +45,7 @@ function isLoopbackHost(host: string): boolean {
 }
 
 /** A base address must end with "/" and use HTTPS unless its host is a loopback address. */
-export function checkBaseAddress(name: string, value: string): string {
+function checkBaseAddress(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);

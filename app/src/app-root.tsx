@@ -18,7 +18,7 @@ import { screenScale, startScaling } from "./toolkit/scaling";
 import { installSnackbarQueue, SnackbarHost } from "./toolkit/snackbar-host";
 import { SnackbarQueue } from "./toolkit/snackbar-queue";
 
-export const APP_TITLE = "Corvane";
+const APP_TITLE = "Corvane";
 
 function closeWindow(): void {
   currentPlatform()

@@ -108,7 +108,7 @@ export class HomeScreen {
 }
 
 /** The seconds a timer text "h:mm:ss" stands for. */
-export function timerSeconds(text: string): number {
+function timerSeconds(text: string): number {
   const [h, m, s] = text.split(":").map(Number);
   return h * 3600 + m * 60 + s;
 }

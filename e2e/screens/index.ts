@@ -13,17 +13,12 @@ import { VerifyScreen } from "./verify-screen";
 import { VersionScreen } from "./version-screen";
 
 export { BottomNavScreen, type TabName } from "./bottom-nav-screen";
-export { ForgotPasswordScreen } from "./forgot-password-screen";
-export { HomeScreen, timerSeconds } from "./home-screen";
-export { LocationsScreen } from "./locations-screen";
+
+export { HomeScreen } from "./home-screen";
 export { OnboardingScreen } from "./onboarding-screen";
-export { Screen } from "./screen";
-export { SettingsScreen, type SiteLink } from "./settings-screen";
+
 export { SignInScreen } from "./sign-in-screen";
-export { PASSWORD_RULES, SignUpScreen } from "./sign-up-screen";
-export { SplashScreen } from "./splash-screen";
-export { VerifyScreen } from "./verify-screen";
-export { VersionScreen } from "./version-screen";
+export { SignUpScreen } from "./sign-up-screen";
 
 /** Every screen of the app, for one page. */
 export function screensOf(page: Page) {
@@ -41,5 +36,3 @@ export function screensOf(page: Page) {
     settings: new SettingsScreen(page),
   };
 }
-
-export type Screens = ReturnType<typeof screensOf>;

@@ -2,7 +2,7 @@
 import { expect, type Locator } from "@playwright/test";
 import { AccountForm } from "./account-form";
 
-export const PASSWORD_RULES = [
+const PASSWORD_RULES = [
   "At least 8 characters long",
   "Include uppercase letters",
   "Include lowercase letters",

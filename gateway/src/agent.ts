@@ -47,14 +47,14 @@ export interface AgentOptions {
   log?: (line: string) => void;
 }
 
-export const DEFAULT_POOL = "10.0.0.0/16";
+const DEFAULT_POOL = "10.0.0.0/16";
 const FIRST_RETRY_MS = 500;
-export const DEFAULT_RETRY_MAX_MS = 15_000;
-export const DEFAULT_MAX_REPLY_BYTES = 64 * 1024 * 1024;
+const DEFAULT_RETRY_MAX_MS = 15_000;
+const DEFAULT_MAX_REPLY_BYTES = 64 * 1024 * 1024;
 // A saved state is written at most this often while changes keep coming.
 const SAVE_EVERY_MS = 1000;
 
-export const STATE_FILE = "state.json";
+const STATE_FILE = "state.json";
 const FORWARDING_MEMORY = "forwarding-before";
 
 interface SavedState {

@@ -33,7 +33,7 @@ export function parsePort(text: string): number {
   return range.first;
 }
 
-export function tableName(iface: string): string {
+function tableName(iface: string): string {
   return `corvane_gw_${iface.replace(/[^A-Za-z0-9_]/g, "_")}`;
 }
 
@@ -103,8 +103,4 @@ export function restoreForwarding(memory: string): void {
   if (!existsSync(memory)) return;
   const before = readFileSync(memory, "utf8").trim();
   if (before === "0" || before === "1") writeFileSync(FORWARDING, `${before}\n`);
-}
-
-export function forwarding(): string {
-  return readFileSync(FORWARDING, "utf8").trim();
 }

@@ -43,7 +43,7 @@ export function openDoor(server: Server, options: DoorOptions): Door {
  * Whether a request names another host than this one, in Host or in an absolute-form target.
  * An absolute target of our own becomes its path, so the rest of the host sees one form.
  */
-export function misdirected(req: IncomingMessage, names: string[]): Refusal | undefined {
+function misdirected(req: IncomingMessage, names: string[]): Refusal | undefined {
   const own = (name: string | undefined) =>
     name !== undefined && names.includes(name.toLowerCase());
   if (!own(req.headers.host)) return { status: 403, reason: "Host names another site" };

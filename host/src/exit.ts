@@ -12,7 +12,7 @@ export interface ExitTarget {
 }
 
 /** How long taking the tunnel down may take before the host exits all the same. */
-export const CLOSE_LIMIT_MS = 10_000;
+const CLOSE_LIMIT_MS = 10_000;
 
 export function takeDownOnExit(
   close: (afterFault: boolean) => Promise<void>,

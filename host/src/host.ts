@@ -48,7 +48,7 @@ export interface RunningHost {
   close(options?: TakeDownOptions): Promise<void>;
 }
 
-export function makeBackend(options: HostOptions): TunnelBackend {
+function makeBackend(options: HostOptions): TunnelBackend {
   if (options.backend === "wireguard") {
     return new WireGuardBackend({
       netns: options.netns,
@@ -76,7 +76,7 @@ export async function unblock(options: {
 }
 
 /** The page's token, and the backend it runs so the page can say when its tunnel is simulated. */
-export function injectToken(html: string, token: string, backend: HostOptions["backend"]): string {
+function injectToken(html: string, token: string, backend: HostOptions["backend"]): string {
   const meta = `<meta name="${HOST_TOKEN_META}" content="${token}"><meta name="${HOST_TUNNEL_META}" content="${backend}">`;
   return html.includes("<head>") ? html.replace("<head>", `<head>${meta}`) : meta + html;
 }

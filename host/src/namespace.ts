@@ -32,7 +32,7 @@ function commandName(pid: number): string | undefined {
 }
 
 /** The identity of this process's network namespace, such as "net:[4026531840]". */
-export function networkNamespaceId(pid: number | "self" = "self"): string | undefined {
+function networkNamespaceId(pid: number | "self" = "self"): string | undefined {
   try {
     return readlinkSync(`/proc/${pid}/ns/net`);
   } catch {

@@ -11,7 +11,7 @@ export interface RunResult {
   stderr: string;
 }
 
-export class ProgramError extends Error {
+class ProgramError extends Error {
   override name = "ProgramError";
   constructor(
     readonly program: string,
@@ -62,7 +62,7 @@ export async function runChecked(
 }
 
 /** Where programs are looked for: PATH, plus the sbin folders root's tools live in. */
-export const defaultSearchPath = (): string =>
+const defaultSearchPath = (): string =>
   `${process.env.PATH ?? ""}${delimiter}/usr/sbin${delimiter}/sbin`;
 
 /** The full path of an executable in one of the folders of `path`. */

@@ -41,7 +41,7 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /** Why an upgrade is refused, or undefined when it may go on. Never throws. */
-export function refusal(req: IncomingMessage, options: SocketOptions): Refusal | undefined {
+function refusal(req: IncomingMessage, options: SocketOptions): Refusal | undefined {
   let url: URL;
   try {
     url = new URL(req.url ?? "/", "http://host.invalid");
@@ -93,7 +93,7 @@ export function attachHostSocket(server: Server, options: SocketOptions): WebSoc
 const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden" } as const;
 
 /** Answers an upgrade that goes no further and closes its connection. */
-export function answerAndClose(socket: Duplex, status: 400 | 403): void {
+function answerAndClose(socket: Duplex, status: 400 | 403): void {
   if (!socket.writable) {
     socket.destroy();
     return;

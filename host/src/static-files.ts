@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-export function resolveInside(folder: string, urlPath: string): string | undefined {
+function resolveInside(folder: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split("?")[0] ?? "/");

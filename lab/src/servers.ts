@@ -15,8 +15,7 @@ import {
 } from "./namespaces";
 
 export const LISTEN_PORT = 443;
-export const ALT_PORTS = { first: 3074, last: 3079 };
-export const NFT_TABLE = "corvane";
+const NFT_TABLE = "corvane";
 
 const NFT_RULES = `table inet ${NFT_TABLE} {
   set blocked { type inet_service; }

@@ -21,7 +21,7 @@ const ROUTER = `${LAB_SUBNET}.1`;
 const COUNTER_TABLE = "cvcount";
 
 /** A container behind the workstation, forwarded and masqueraded the way container engines do. */
-export const CONTAINER = {
+const CONTAINER = {
   address: "172.31.0.2",
   gateway: "172.31.0.1",
   address6: "2001:db8:3::2",
@@ -40,7 +40,7 @@ export interface Workstation {
   resolverFile: string;
 }
 
-export function workstationNames(names: LabNames): Workstation {
+function workstationNames(names: LabNames): Workstation {
   const ws = `${names.prefix}-ws`;
   const resolverDir = join("/etc/netns", ws);
   return {

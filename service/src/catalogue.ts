@@ -6,7 +6,7 @@ import { isIpv4 } from "../../protocol/wg-config";
 /** A catalogue as kept in a data file: like the reply, but without the servers' keys. Its
  * servers become enrolments at start (see gateways.ts); a city may list none, and then has
  * the gateways the operator enrolled there. */
-export interface CatalogueFileCity {
+interface CatalogueFileCity {
   city_name: string;
   latitude?: number;
   longitude?: number;
@@ -106,7 +106,7 @@ export function findLocation(catalogue: CatalogueFileCountry[], text: string): C
 
 const EARTH_RADIUS_KM = 6371;
 
-export function distanceKm(
+function distanceKm(
   a: { latitude: number; longitude: number },
   b: { latitude: number; longitude: number },
 ) {

@@ -12,7 +12,7 @@ import { hashToken } from "./security";
 import type { GatewayRecord, GatewaySource, Storage } from "./storage/contract";
 
 /** A gateway's token: its number, then 32 random bytes (Base64url). */
-export function newGatewayToken(id: number): { token: string; hash: string } {
+function newGatewayToken(id: number): { token: string; hash: string } {
   const token = `${id}_${randomBytes(32).toString("base64url")}`;
   return { token, hash: hashToken(token) };
 }
@@ -35,7 +35,7 @@ export async function gatewayOfToken(
 }
 
 /** Where a location of the catalogue file is; a gateway must name one of them. */
-export function findCity(catalogue: CatalogueFileCountry[], country: string, city: string) {
+function findCity(catalogue: CatalogueFileCountry[], country: string, city: string) {
   return catalogue
     .find((item) => item.country_name === country)
     ?.cities.find((item) => item.city_name === city);

@@ -4,8 +4,8 @@ import { parseArgs } from "node:util";
 export const CDN_FAULTS = ["none", "500", "timeout", "error-body"] as const;
 export type CdnFault = (typeof CDN_FAULTS)[number];
 
-export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateLimits {
   /** Failed sign-ins per account and client address within the window. */

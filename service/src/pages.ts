@@ -1,6 +1,6 @@
 import type { Mail } from "./mail";
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replaceAll("&", "&amp;")
     .replaceAll("<", "&lt;")
@@ -19,7 +19,7 @@ class Markup {
 
 type Part = Markup | string | number | Markup[] | undefined;
 
-export function html(strings: TemplateStringsArray, ...parts: Part[]): Markup {
+function html(strings: TemplateStringsArray, ...parts: Part[]): Markup {
   let out = strings[0];
   parts.forEach((part, i) => {
     if (Array.isArray(part)) out += part.map((item) => item.text).join("");
@@ -53,7 +53,7 @@ ul.rules { color: #9aa3b5; font-size: 14px; }
 .meta { color: #9aa3b5; font-size: 14px; }
 `;
 
-export function page(title: string, body: Markup, options: { site?: string } = {}): string {
+function page(title: string, body: Markup, options: { site?: string } = {}): string {
   const nav = options.site
     ? html`<nav><a href="${options.site}privacy/">Privacy</a><a href="${options.site}terms/">Terms</a><a href="${options.site}vpn-chat.php">Help</a></nav>`
     : undefined;
@@ -79,7 +79,7 @@ export function messagePage(title: string, message: string, kind: "notice" | "pr
   return page(title, html`<h1>${title}</h1><div class="card ${kind}"><p>${message}</p></div>`);
 }
 
-export const PASSWORD_RULES = html`<ul class="rules">
+const PASSWORD_RULES = html`<ul class="rules">
 <li>At least 8 characters long</li>
 <li>Include uppercase letters</li>
 <li>Include lowercase letters</li>

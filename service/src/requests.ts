@@ -28,7 +28,7 @@ export class RequestError extends Error {
   }
 }
 
-export const API_PREFIXES = ["/", "/cdn/"] as const;
+const API_PREFIXES = ["/", "/cdn/"] as const;
 
 export function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) =>

@@ -133,7 +133,7 @@ function mixesScripts(part: string): boolean {
  * ("pаypal" with a Cyrillic "а"). Such an address is never registered, so that the address
  * an account is unique under is the one the user wrote, in letter case alone.
  */
-export function isLookAlikeEmail(text: string): boolean {
+function isLookAlikeEmail(text: string): boolean {
   // Character by character: combining marks stay as they are, so a decomposed "é" passes.
   for (const char of text) if (char.normalize("NFKC") !== char) return true;
   const at = text.lastIndexOf("@");

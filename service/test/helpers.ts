@@ -20,7 +20,7 @@ export interface Running extends Service {
   restart(extra?: ServiceOptions): Promise<Running>;
 }
 
-export interface Reply {
+interface Reply {
   status: number;
   headers: Headers;
   text: string;

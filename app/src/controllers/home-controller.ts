@@ -36,11 +36,11 @@ import { type Credentials, storeAccount, storedCredentials } from "./account";
 import { delay } from "./delay";
 import { navigation } from "./routes";
 
-export const REFRESH_PERIOD_MS = 60_000;
-export const CHECK_LIST_PERIOD_MS = 3_600_000;
-export const CHECK_LIST_VALUE = "none";
+const REFRESH_PERIOD_MS = 60_000;
+const CHECK_LIST_PERIOD_MS = 3_600_000;
+const CHECK_LIST_VALUE = "none";
 
-export interface StreamSubscription {
+interface StreamSubscription {
   /** Stops the stream: a wait under way still ends and its refresh still runs, then nothing more. */
   cancel(): void;
 }

@@ -1,6 +1,6 @@
 // The app's screens by name, and navigation that accepts only those names. screens/registry.ts
 // gives the component drawn for each.
-import { navigation as anyScreen, type Navigator, type ScreenRoute } from "#/toolkit/navigation";
+import { navigation as anyScreen, type Navigator } from "#/toolkit/navigation";
 
 export type ScreenName =
   | "SplashScreen"
@@ -11,7 +11,5 @@ export type ScreenName =
   | "SignUpScreen"
   | "ForgotScreen"
   | "VerifyScreen";
-
-export type AppRoute = ScreenRoute<ScreenName>;
 
 export const navigation: Navigator<ScreenName> = anyScreen;

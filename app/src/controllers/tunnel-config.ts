@@ -3,7 +3,7 @@
 import { settings } from "#/config";
 import { placeholderConfig as placeholderWith } from "#protocol/wg-config";
 
-export { composeConfig, PLACEHOLDER_SERVER, type TunnelParts } from "#protocol/wg-config";
+export { composeConfig, PLACEHOLDER_SERVER } from "#protocol/wg-config";
 
 /** The configuration started before the first stop of a process that never started a tunnel. */
 export function placeholderConfig(): string {

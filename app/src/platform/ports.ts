@@ -32,8 +32,6 @@ export const TunnelStage = Object.fromEntries(TUNNEL_STAGES.map((stage) => [stag
   readonly [S in TunnelStageName]: S;
 };
 
-export { TUNNEL_STAGES };
-
 export type StageListener = (stage: TunnelStage) => void;
 
 /** The platform's WireGuard tunnel service. */

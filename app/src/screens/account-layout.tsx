@@ -22,8 +22,8 @@ import {
 } from "#/widgets/textfield";
 
 export const EMAIL = "Email";
-export const PASSWORD = "Password";
-export const PASSWORD_HINT = "*********";
+const PASSWORD = "Password";
+const PASSWORD_HINT = "*********";
 
 export const Gap = observer(function Gap({ h }: { h: number }) {
   return <div style={{ height: screenScale.h(h), flex: "none" }} />;
@@ -65,7 +65,7 @@ export function AccountColumn({
   );
 }
 
-export const AccountIcon = observer(function AccountIcon() {
+const AccountIcon = observer(function AccountIcon() {
   return (
     <img
       src={pictureUrl(ICON)}
@@ -76,7 +76,7 @@ export const AccountIcon = observer(function AccountIcon() {
   );
 });
 
-export const Heading = observer(function Heading({ text }: { text: string }) {
+const Heading = observer(function Heading({ text }: { text: string }) {
   return (
     <h1
       style={{

@@ -22,7 +22,7 @@ export interface ScriptedNativeHttp extends NativeHttp {
   replyHeaders: IncomingMessage["headers"][];
 }
 
-export const NATIVE_USER_AGENT = "Corvane-native-test";
+const NATIVE_USER_AGENT = "Corvane-native-test";
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 

@@ -2,9 +2,9 @@
 // use, drawn on Phosphor's 256 × 256 grid in the colour given (the text colour by default).
 import type { ComponentType, SVGProps } from "react";
 
-export type GlyphWeight = "regular" | "bold" | "fill";
+type GlyphWeight = "regular" | "bold" | "fill";
 
-export interface GlyphProps extends Omit<SVGProps<SVGSVGElement>, "color"> {
+interface GlyphProps extends Omit<SVGProps<SVGSVGElement>, "color"> {
   size?: number | string;
   color?: string;
   weight?: GlyphWeight;
@@ -59,7 +59,6 @@ export const CARET_RIGHT: Paths = {
     "M181.66,133.66l-80,80a8,8,0,0,1-11.32-11.32L164.69,128,90.34,53.66a8,8,0,0,1,11.32-11.32l80,80A8,8,0,0,1,181.66,133.66Z",
   ],
 };
-export const CaretRight: Icon = (props) => <GlyphSvg paths={CARET_RIGHT} {...props} />;
 
 const POWER: Paths = {
   regular: [

@@ -5,14 +5,14 @@ import { textColor } from "./colors";
 import type { AppTheme } from "./theme";
 
 /** The focus ring: light, so that it shows on the background, the panels and the tab bar. */
-export const FOCUS_RING = textColor;
+const FOCUS_RING = textColor;
 
 /**
  * The least width and height a finger gets to touch a control. A smaller control keeps its
  * drawn size and takes touches over this square around it (`corvane-hit`): an invisible box
  * of its own, so the taps reach the control itself.
  */
-export const MIN_HIT = 44;
+const MIN_HIT = 44;
 export const HIT_CLASS = "corvane-hit";
 /** A hit area that grows only upwards, at most by the element's `ROOM_ABOVE_VAR`. */
 export const HIT_UP_CLASS = "corvane-hit-up";
@@ -24,7 +24,7 @@ export const ROOM_ABOVE_VAR = "--corvane-room-above";
  * :has() rule makes the page check its anchors for every element it inserts, which slowed the
  * redraws of the long lists measurably.
  */
-export function themeCss(theme: AppTheme): string {
+function themeCss(theme: AppTheme): string {
   const body = theme.textTheme.bodyMedium;
   return `
 html, body, #root {

@@ -2,12 +2,12 @@
 // turns it into the page's global styles. Widgets read the values they need from here.
 import { accentColor, errorRed, secondaryColor, surfaceColor, textColor } from "./colors";
 
-export interface TextStyle {
+interface TextStyle {
   fontFamily: string;
   color: string;
 }
 
-export type TextStyleName =
+type TextStyleName =
   | "headlineLarge"
   | "headlineMedium"
   | "headlineSmall"

@@ -5,7 +5,7 @@
 //   <div onKeyDown={activateOnEnter}> ...the app... </div>
 import type { KeyboardEvent } from "react";
 
-export const ACTIVATE_KEY = "Enter";
+const ACTIVATE_KEY = "Enter";
 
 const PRESSABLE_ROLES = new Set(["button", "link", "tab", "menuitem"]);
 

@@ -22,7 +22,7 @@ export interface CarouselOptions {
 }
 
 /** A swipe turns the page when it travels this share of the width. */
-export const SWIPE_SHARE = 0.2;
+const SWIPE_SHARE = 0.2;
 
 export function pageOf(position: number, count: number): number {
   return ((position % count) + count) % count;

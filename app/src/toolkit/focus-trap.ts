@@ -16,7 +16,7 @@ const FOCUSABLE = [
 ].join(",");
 
 /** The elements inside `box` that Tab reaches, in order. */
-export function tabbables(box: HTMLElement): HTMLElement[] {
+function tabbables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (element) => element.tabIndex >= 0 && !element.closest("[inert]"),
   );

@@ -99,7 +99,7 @@ function slideFor(entry: StackEntry, transition: Transition | undefined): string
 }
 
 /** The entries to draw, in drawing order: the stack plus a screen that is sliding away. */
-export function drawnEntries<Name extends string>(
+function drawnEntries<Name extends string>(
   entries: readonly StackEntry<Name>[],
   transition: Transition<Name> | undefined,
 ): StackEntry<Name>[] {

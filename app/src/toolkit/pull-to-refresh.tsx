@@ -15,7 +15,7 @@ import {
 import { accentColor } from "#/theme/colors";
 
 /** How far (in CSS pixels, after damping) a drag must pull the indicator to refresh. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 const MAX_PULL = 110;
 const INDICATOR_SIZE = 36;
 // The indicator follows the finger at a fraction of its travel, as on the platforms.

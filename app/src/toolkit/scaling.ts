@@ -14,8 +14,8 @@
 // reference screen, centred, so every screen stays laid out in portrait.
 import { action, makeAutoObservable } from "mobx";
 
-export const REFERENCE_WIDTH = 393;
-export const REFERENCE_HEIGHT = 852;
+const REFERENCE_WIDTH = 393;
+const REFERENCE_HEIGHT = 852;
 
 /** The portrait frame for a window of the given size. */
 export function frameFor(
@@ -88,10 +88,10 @@ export class ScreenScale {
 export const screenScale = new ScreenScale();
 
 /** The usual text size of a page, against which the user's setting is read. */
-export const USUAL_FONT_SIZE = 16;
+const USUAL_FONT_SIZE = 16;
 
 /** The user's text size setting as a factor: the page's root font size against 16 pixels. */
-export function textScaleOf(win: Window): number {
+function textScaleOf(win: Window): number {
   const root = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
   return root / USUAL_FONT_SIZE;
 }

@@ -6,9 +6,9 @@ import { useFocusTrap } from "./focus-trap";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 import { type SharePanelRequest, setSharePanelSink } from "./share-panel";
 
-export const SHARE_TITLE = "Share";
-export const COPY_LABEL = "Copy";
-export const COPIED_LABEL = "Copied";
+const SHARE_TITLE = "Share";
+const COPY_LABEL = "Copy";
+const COPIED_LABEL = "Copied";
 const SHARE_TITLE_ID = "corvane-share-title";
 
 export function SharePanelHost() {

@@ -8,7 +8,7 @@ import { textColor } from "#/theme/colors";
 import { ArrowLeft } from "#/theme/glyphs";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
 
-export const TOP_BAR_HEIGHT = 56;
+const TOP_BAR_HEIGHT = 56;
 
 export const TopBar = observer(function TopBar() {
   const navigator = useScreenNavigator();

@@ -2,7 +2,7 @@
 // one of these names; see store.ts for the two stores.
 
 /** Keys of the key-value store, with the type of value each holds. */
-export interface StoredValues {
+interface StoredValues {
   onboard: string; // "true" once the introduction was finished
   logged: string; // "true" while signed in
   email: string;

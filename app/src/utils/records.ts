@@ -11,20 +11,7 @@ import type {
 } from "#protocol/service";
 import { STAT_OS } from "#protocol/service";
 
-export type {
-  AccountReply,
-  AddressReply,
-  CityRecord,
-  ClosestRecord,
-  CountryRecord,
-  EndpointPath,
-  KeyPairReply,
-  RegistrationReply,
-  ResetReply,
-  ServerCatalogue,
-  ServerRecord,
-} from "#protocol/service";
-export { ACTIVATE_MESSAGE, Endpoints, StatTypes } from "#protocol/service";
+export { Endpoints, StatTypes } from "#protocol/service";
 
 export const forms = {
   credentials: (email: string, password: string): CredentialsForm => ({ email, password }),

@@ -11,9 +11,9 @@ import { Keys, SecureKeys } from "./keys";
 import { Endpoints, forms, isRecord } from "./records";
 import { secureStore, store } from "./store";
 
-export const REQUEST_TIMEOUT_MS = 5000;
-export const CATALOGUE_MAX_AGE_MS = 3_600_000;
-export const STAT_DELAY_MS = 200;
+const REQUEST_TIMEOUT_MS = 5000;
+const CATALOGUE_MAX_AGE_MS = 3_600_000;
+const STAT_DELAY_MS = 200;
 
 /** What an attempt that ran out of time continues with; the success rule rejects it. */
 const TIMED_OUT = { status: 408, body: "error" } as const;

@@ -12,7 +12,6 @@ import { jsonDepthExceeds } from "./json-depth";
 import { Keys, type SecureKey, SecureKeys, type StoreKey } from "./keys";
 
 export type { SecureKey, StoreKey } from "./keys";
-export { Keys, SecureKeys } from "./keys";
 
 const SECURE_NAMES = new Set<string>(Object.values(SecureKeys));
 

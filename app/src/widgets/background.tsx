@@ -5,7 +5,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { screenScale } from "#/toolkit/scaling";
 
-export const GRADIENT_STOPS = ["#151C2F", "#151C2F", "#151C2F", "#403D7F"] as const;
+const GRADIENT_STOPS = ["#151C2F", "#151C2F", "#151C2F", "#403D7F"] as const;
 
 /**
  * The CSS gradient from the top-left corner to the bottom-right one. The angle follows the

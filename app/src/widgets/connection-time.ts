@@ -6,7 +6,7 @@
 // state.start() when shown and state.dispose() when removed; draw state.text.
 import { action, computed, makeObservable, observable } from "mobx";
 
-export const TICK_MS = 1000;
+const TICK_MS = 1000;
 
 /** Whole seconds since `since` (milliseconds since the epoch); none when it is absent. */
 export function secondsSince(since: number | undefined, now: number = Date.now()): number {

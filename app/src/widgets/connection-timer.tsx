@@ -9,8 +9,8 @@ import { TIMER_FONT_FAMILY } from "#/theme/theme";
 import { useStarted } from "#/toolkit/use-started";
 import { ConnectionTimerState } from "./connection-time";
 
-export const TIMER_FONT_SIZE = 32;
-export const TIMER_MIN_FONT_SIZE = 12;
+const TIMER_FONT_SIZE = 32;
+const TIMER_MIN_FONT_SIZE = 12;
 
 /**
  * The timer's fixed look, for the sheet of the screen that shows it: the timer is put on

@@ -2,7 +2,7 @@
 // screen; redrawing it in place leaves it as it is.
 import type { ReactNode } from "react";
 
-export const FADE_CSS = "@keyframes corvane-fade-in { from { opacity: 0; } to { opacity: 1; } }";
+const FADE_CSS = "@keyframes corvane-fade-in { from { opacity: 0; } to { opacity: 1; } }";
 
 export function FadeIn({ children, duration }: { children?: ReactNode; duration: number }) {
   return (

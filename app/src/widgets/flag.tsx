@@ -76,7 +76,7 @@ export function resetFlagPictures(draw: Rasterize = rasterize): void {
   pictures = new PictureSheet(draw);
 }
 
-export const PLATE = "#5A5A66";
+const PLATE = "#5A5A66";
 
 /** The plate's look at a size, as a style rule's declarations. */
 export function flagPlateCss(width: number, height: number): string {

@@ -6,13 +6,13 @@ export const UPPER = "ABCDEFGHIJKLMNPQRSTUVWXYZ";
 export const LOWER = "abcdefghijklmnpqrstuvwxyz";
 export const DIGITS = "0123456789";
 export const ALL = UPPER + LOWER + DIGITS;
-export const PASSWORD_LENGTH = 8;
+const PASSWORD_LENGTH = 8;
 
 /** One random byte, 0 to 255, per call. */
 export type ByteSource = () => number;
 
 /** The app's single secure random source. */
-export const secureByte: ByteSource = () => crypto.getRandomValues(new Uint8Array(1))[0];
+const secureByte: ByteSource = () => crypto.getRandomValues(new Uint8Array(1))[0];
 
 /**
  * A uniform index below n (n at most 256) from single bytes: b mod n, accepted only when the

@@ -17,7 +17,7 @@ import { screenScale } from "#/toolkit/scaling";
 import { generatePassword } from "./password-generate";
 
 export const HINT_GREY = "#9D9D9D";
-export const GENERATE_PASSWORD = "Generate Password";
+const GENERATE_PASSWORD = "Generate Password";
 
 export interface TextController {
   readonly text: string;
@@ -74,7 +74,7 @@ const ignore = () => {};
 // without one, the browser's touch adjustment moves a touch on the title to the nearest
 // control, the input beneath it. The click itself goes on to the block around the field; the
 // title's hit area grows upwards into the free space, never down over the input.
-export const FieldTitle = observer(function FieldTitle({
+const FieldTitle = observer(function FieldTitle({
   text,
   id,
   taps,

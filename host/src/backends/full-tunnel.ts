@@ -9,9 +9,9 @@ import { run, runChecked } from "../programs";
 /** Marks the tunnel's own encrypted packets, and names the routing table of the tunnel. */
 export const FULL_TUNNEL_MARK = 49319;
 /** The protocol number our policy rules carry, so that we find them and only them. */
-export const RULE_PROTOCOL = "97";
+const RULE_PROTOCOL = "97";
 /** Our policy rules, in the order they are added; each at a priority of its own. */
-export const FULL_TUNNEL_RULES: string[][] = [
+const FULL_TUNNEL_RULES: string[][] = [
   ["priority", "25819", "table", "main", "suppress_prefixlength", "0"],
   [
     "priority",
@@ -86,7 +86,7 @@ function tableComment(plan: GuardPlan): string {
  * Loaded as one transaction; `replace` replaces a guard that stands (a change of tunnel
  * never opens a gap), otherwise the transaction fails if a table of the name exists.
  */
-export function guardRuleset(plan: GuardPlan, replace = true): string {
+function guardRuleset(plan: GuardPlan, replace = true): string {
   // Without servers of the tunnel's own, names go where they went, but through the tunnel.
   const servers = plan.dns.join(", ");
   const dns =
@@ -178,17 +178,6 @@ export async function applyGuard(
   await runChecked(programs.nft, ["-f", "-"], { input: guardRuleset(plan, true) });
 }
 
-/**
- * Removes our table; nothing to do when it is not there. Resolves to the src_valid_mark
- * setting the table kept, to be put back.
- */
-export async function removeGuard(programs: Programs): Promise<string | undefined> {
-  const guard = await readGuard(programs);
-  if (guard === undefined) return undefined;
-  await deleteGuard(programs);
-  return guard.srcValidMark;
-}
-
 export interface StandingGuard {
   /** The src_valid_mark setting to put back. */
   srcValidMark: string | undefined;
@@ -231,7 +220,7 @@ export async function deleteOwnRules(programs: Programs): Promise<void> {
 }
 
 /** How many copies of each of our rules `ip -4 rule show` lists. */
-export function ruleCopies(listing: string): number[] {
+function ruleCopies(listing: string): number[] {
   return FULL_TUNNEL_RULES.map((rule) => {
     const priority = rule[1];
     return listing
@@ -274,7 +263,7 @@ export function resolverText(servers: string[], previous: Buffer | undefined): s
 }
 
 /** The file our resolver text replaced, or null when the file holds no text of ours. */
-export function savedResolver(text: string): Buffer | undefined | null {
+function savedResolver(text: string): Buffer | undefined | null {
   const lines = text.split("\n");
   if (lines[0] !== SAVED_HEADER || !lines[1]?.startsWith(SAVED_PREFIX)) return null;
   const saved = lines[1].slice(SAVED_PREFIX.length);

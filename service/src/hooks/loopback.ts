@@ -8,7 +8,7 @@ import { Messages } from "../requests";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
-export function hostIsLoopback(host: string | undefined): boolean {
+function hostIsLoopback(host: string | undefined): boolean {
   if (!host) return false;
   const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
   return LOOPBACK_NAMES.includes(name.toLowerCase());
@@ -24,7 +24,7 @@ function targetIsLoopback(target: string): boolean {
   }
 }
 
-export function fromLoopback(request: FastifyRequest): boolean {
+function fromLoopback(request: FastifyRequest): boolean {
   return (
     isLoopbackAddress(request.raw.socket?.remoteAddress) &&
     hostIsLoopback(request.headers.host) &&

@@ -8,7 +8,7 @@ import { pathOf } from "../requests";
 
 const QUIET_PREFIXES = ["/site/", "/dev/"];
 
-export function isQuietPath(path: string): boolean {
+function isQuietPath(path: string): boolean {
   return (
     path === "/site" ||
     path === `/${GatewayPaths.peers}` ||

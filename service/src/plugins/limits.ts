@@ -6,7 +6,7 @@ import { clientKey } from "../addresses";
 import type { WithContext } from "../context";
 import { AttemptLimiter, type Blocked, EventCounter, forgetExpiredLimits } from "../limiter";
 
-export interface Limits {
+interface Limits {
   signIns: AttemptLimiter;
   /** Registrations, reset requests and new-password forms, per client address. */
   forms: EventCounter;
@@ -32,7 +32,7 @@ export function clientOf(request: FastifyRequest): string {
   return clientKey(request.ip);
 }
 
-export function tooManyAttempts(waitMs: number): string {
+function tooManyAttempts(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Too many attempts. Please try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}.`;
 }

@@ -8,8 +8,6 @@ import type { LinkKind } from "../storage/contract";
 export const ACTIVATION_LIFETIME_MS = 48 * 3600_000;
 export const RESET_LIFETIME_MS = 3600_000;
 
-export type { LinkKind } from "../storage/contract";
-
 const LINK_MAILS: Record<
   LinkKind,
   { lifetimeMs: number; subject: string; text: (link: string) => string }
@@ -28,7 +26,7 @@ const LINK_MAILS: Record<
   },
 };
 
-export interface LinkMails {
+interface LinkMails {
   /** Makes a single-use link token of the kind for the account and mails its link. */
   sendLink(kind: LinkKind, account: { id: number; email: string }): Promise<void>;
   /**

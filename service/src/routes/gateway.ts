@@ -21,7 +21,7 @@ declare module "fastify" {
   }
 }
 
-export const GatewayMessages = {
+const GatewayMessages = {
   token: "This request needs a gateway's token (Authorization: Bearer …).",
   form: "Send JSON: publickey (a WireGuard public key), listen_port and, if given, ip.",
   otherAddress: "This token's gateway is enrolled under another address.",
@@ -30,7 +30,7 @@ export const GatewayMessages = {
 } as const;
 
 /** Changes in one reply at most; a gateway further behind asks again at once. */
-export const FEED_PAGE = 10_000;
+const FEED_PAGE = 10_000;
 
 export interface FeedSettings {
   /** How long a poll that finds nothing waits for a change. */

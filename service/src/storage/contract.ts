@@ -6,7 +6,7 @@
 // service instances share one database. Times are milliseconds since the epoch, given by
 // the caller (the service's clock), never read by the storage itself.
 
-export type StorageEngine = "sqlite" | "postgres";
+type StorageEngine = "sqlite" | "postgres";
 
 export type LinkKind = "activate" | "reset";
 
@@ -46,7 +46,7 @@ export interface NewToken {
 }
 
 /** The tunnel address block, as `AddressPool` describes it. */
-export interface AddressRange {
+interface AddressRange {
   readonly first: number;
   readonly last: number;
   /** The lowest address not in `used` (ascending), or undefined when none is left. */

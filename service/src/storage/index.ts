@@ -3,7 +3,6 @@ import type { Storage } from "./contract";
 import { openSqliteDatabase, SqliteStorage } from "./sqlite";
 
 export type { Storage } from "./contract";
-export { StorageUnavailable } from "./contract";
 
 export interface StorageSettings {
   /** `postgres://…` or `postgresql://…`; absent for SQLite. */

@@ -62,7 +62,7 @@ const types = {
 };
 
 /** Errors that mean the database is away (not a fault of the request). */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === "string") {
     if (/^(08|57P0)/.test(code)) return true;
@@ -99,10 +99,7 @@ function poolOf(url: string, max: number): pg.Pool {
 }
 
 /** Brings the database up to `target` migrations (all of them by default), one transaction. */
-export async function migratePostgres(
-  db: Queryable,
-  target = POSTGRES_MIGRATIONS.length,
-): Promise<void> {
+async function migratePostgres(db: Queryable, target = POSTGRES_MIGRATIONS.length): Promise<void> {
   await db.query("BEGIN");
   try {
     // Instances starting together take turns: the second finds the work done.

@@ -37,7 +37,7 @@ import { SQLITE_MIGRATIONS } from "./sqlite-schema";
 export const SQLITE_FILE = "service.sqlite";
 
 /** Brings the database up to `target` migrations (all of them by default). */
-export function migrateSqlite(
+function migrateSqlite(
   db: Database.Database,
   file: string,
   target = SQLITE_MIGRATIONS.length,

@@ -23,7 +23,7 @@ export interface NativeHttp {
 }
 
 /** A body the stack handed over in a form that cannot be the reply's text. */
-export class NativeReplyError extends Error {
+class NativeReplyError extends Error {
   override name = "DecodeError";
 }
 

@@ -46,7 +46,7 @@ export interface ConnectionOptions {
 }
 
 /** A host away this long is lost: its tunnel cannot be known, nor stopped. */
-export const HOST_LOST_AFTER_MS = 3000;
+const HOST_LOST_AFTER_MS = 3000;
 
 export class HostConnection {
   private socket: SocketLike | undefined;

@@ -9,10 +9,8 @@ import { HostEchoProbe, HostTunnelService } from "./host-tunnel";
 
 import { hostTunnelSimulated } from "./token";
 
-export { hostToken } from "./token";
-
 /** The host's tunnel service and echo, both over one socket to the page's origin. */
-export function hostPair(token: string): { tunnel: HostTunnelService; echo: HostEchoProbe } {
+function hostPair(token: string): { tunnel: HostTunnelService; echo: HostEchoProbe } {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const url = `${scheme}//${location.host}${HOST_SOCKET_PATH}?${HOST_TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const connection = new HostConnection(() => new WebSocket(url));

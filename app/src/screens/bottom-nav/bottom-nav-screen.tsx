@@ -16,23 +16,23 @@ import { SharePanelHost } from "#/toolkit/share-panel-host";
 import { useStarted } from "#/toolkit/use-started";
 import { BottomNavState } from "./bottom-nav-state";
 
-export const TAB_BAR_HEIGHT = 80;
-export const TAB_SELECTED = accentColor;
-export const TAB_UNSELECTED = textColor;
+const TAB_BAR_HEIGHT = 80;
+const TAB_SELECTED = accentColor;
+const TAB_UNSELECTED = textColor;
 const ICON_SIZE = 22;
 
-export const TABS: readonly { label: string; glyph: Icon }[] = [
+const TABS: readonly { label: string; glyph: Icon }[] = [
   { label: "Home", glyph: House },
   { label: "Locations", glyph: GlobeHemisphereWest },
   { label: "Settings", glyph: GearSix },
 ];
 
-export const TAB_BAR_LABEL = "Tabs";
+const TAB_BAR_LABEL = "Tabs";
 const tabId = (index: number) => `corvane-tab-${index}`;
 const PANEL_ID = "corvane-tab-panel";
 
 /** The tab an arrow, Home or End key moves to from `index`, or undefined for other keys. */
-export function tabForKey(key: string, index: number, count: number): number | undefined {
+function tabForKey(key: string, index: number, count: number): number | undefined {
   switch (key) {
     case "ArrowRight":
       return (index + 1) % count;

@@ -14,12 +14,12 @@ import { CustomButton } from "#/widgets/custom-button";
 import { HINT_GREY, InputRow } from "#/widgets/textfield";
 import { ForgotState, NO_SUCH_ACCOUNT, RESET_SENT } from "./forgot-password-state";
 
-export const PASSWORD_RESET = "Password Reset";
-export const RESET_EXPLANATION =
+const PASSWORD_RESET = "Password Reset";
+const RESET_EXPLANATION =
   "Please enter your email address.\nWe will send you a link to reset your password.";
-export const SUBMIT = "Submit";
-export const BACK_TO_LOG_IN = "Back to Log In";
-export const DONE = "Done";
+const SUBMIT = "Submit";
+const BACK_TO_LOG_IN = "Back to Log In";
+const DONE = "Done";
 const CIRCLE_GREEN = "#2EE292";
 
 function ResetResult({
@@ -64,7 +64,7 @@ function ResetResult({
   );
 }
 
-export function showResetResult(success: boolean): void {
+function showResetResult(success: boolean): void {
   showDialog((close, titleId) => <ResetResult success={success} close={close} titleId={titleId} />);
 }
 

@@ -32,8 +32,8 @@ import { CONNECT_TITLE, PROOF_UNANSWERED, startFailureText } from "./connection-
 
 export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
 
-export const PROOF_ATTEMPTS = 9;
-export const SETTLE_AFTER_START_MS = 300;
+const PROOF_ATTEMPTS = 9;
+const SETTLE_AFTER_START_MS = 300;
 
 export interface ConnectionFacilities {
   tunnel: TunnelService;
@@ -62,7 +62,7 @@ export interface ConnectionScreen {
 type Step = "initialize" | "prepare" | "start";
 
 /** The port after a failed proof: 443 moves to one of the alternatives, any other back to 443. */
-export function nextPort(port: string, random: () => number = Math.random): string {
+function nextPort(port: string, random: () => number = Math.random): string {
   return port === DEFAULT_PORT ? PORTS[Math.floor(random() * PORTS.length)] : DEFAULT_PORT;
 }
 

@@ -11,12 +11,11 @@ export const START_FAILED = "Could not start the tunnel. Please try again.";
 export const VPN_PERMISSION_NEEDED =
   "Corvane needs the VPN permission to connect. Please allow it and try again.";
 export const TUNNEL_SERVICE_UNREACHABLE = "The tunnel service did not answer. Please try again.";
-export const TUNNEL_BUSY = "Another VPN is using the tunnel. Please close it and try again.";
-export const TUNNEL_MISSING =
-  "This version of the app cannot make a tunnel. Please update the app.";
+const TUNNEL_BUSY = "Another VPN is using the tunnel. Please close it and try again.";
+const TUNNEL_MISSING = "This version of the app cannot make a tunnel. Please update the app.";
 
 /** The text of each reason a start can fail for; a failure without a reason reads as "unknown". */
-export const START_FAILURE_TEXTS: Readonly<Record<TunnelErrorReason, string>> = {
+const START_FAILURE_TEXTS: Readonly<Record<TunnelErrorReason, string>> = {
   "consent-refused": VPN_PERMISSION_NEEDED,
   "plugin-missing": TUNNEL_MISSING,
   "config-refused": START_FAILED,

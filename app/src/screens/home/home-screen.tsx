@@ -22,7 +22,7 @@ import { HomeState, type VpnState } from "./home-state";
 import { ratingDialogPrompt } from "./rating-dialog";
 import { setReviewPrompt } from "./review";
 
-export const CHOOSE_LOCATION = "Choose Location";
+const CHOOSE_LOCATION = "Choose Location";
 export const CONNECTED_GREEN = "#00E569";
 export const CONNECTING_ORANGE = "#FFA500";
 export const SIMULATED_NOTICE = "Simulated tunnel: no traffic is protected";
@@ -46,14 +46,14 @@ export function stateColor(state: VpnState): string {
   return errorTextRed;
 }
 
-export const HOME_HEADING = "Home";
-export const CONNECT_ACTION = "Connect";
-export const DISCONNECT_ACTION = "Disconnect";
-export const CONNECTING_ACTION = "Connecting";
-export const OPENS_LOCATIONS = "Opens Locations";
+const HOME_HEADING = "Home";
+const CONNECT_ACTION = "Connect";
+const DISCONNECT_ACTION = "Disconnect";
+const CONNECTING_ACTION = "Connecting";
+const OPENS_LOCATIONS = "Opens Locations";
 
 /** What a tap on the round button will do, as its accessible name. */
-export function connectButtonName(state: VpnState): string {
+function connectButtonName(state: VpnState): string {
   if (state === "connecting") return CONNECTING_ACTION;
   return state === "disconnected" ? CONNECT_ACTION : DISCONNECT_ACTION;
 }

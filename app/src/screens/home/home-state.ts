@@ -29,14 +29,11 @@ import { CONNECT_TITLE, CONNECTING_TO_CLOSEST } from "./connection-texts";
 import { askForReview, countProvenConnection } from "./review";
 
 export type { VpnState } from "./connection-sequence";
-export { CONNECT_TITLE, CONNECTING_TO_CLOSEST } from "./connection-texts";
 
-export const RESTORE_CLOSEST_AFTER_MS = 500;
+const RESTORE_CLOSEST_AFTER_MS = 500;
 
 /** A stored index: decimal digits only; anything else counts as not stored. */
-export function storedIndex(
-  key: "currentCountry" | "currentCity" | "closestCountry",
-): number | undefined {
+function storedIndex(key: "currentCountry" | "currentCity" | "closestCountry"): number | undefined {
   const text = store.read(key);
   return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : undefined;
 }

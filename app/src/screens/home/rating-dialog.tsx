@@ -9,9 +9,9 @@ import { showDialog } from "#/toolkit/dialog";
 import { installedStackNavigator } from "#/toolkit/navigator";
 import type { EnjoyingAnswer, ReviewPrompt } from "./review";
 
-export const ENJOYING_TITLE = "Enjoying Corvane?";
-export const YES_LABEL = "Yes";
-export const NO_LABEL = "No";
+const ENJOYING_TITLE = "Enjoying Corvane?";
+const YES_LABEL = "Yes";
+const NO_LABEL = "No";
 
 const PANEL_COLOR = "#263043";
 
@@ -94,7 +94,7 @@ function RatingDialog({
   );
 }
 
-export function showRatingDialog(): Promise<EnjoyingAnswer> {
+function showRatingDialog(): Promise<EnjoyingAnswer> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (value: EnjoyingAnswer) => {

@@ -20,7 +20,7 @@ export interface ReviewPrompt {
 }
 
 /** The count before which the question is asked: it comes with the 31st proven connection. */
-export const ASK_AT_COUNT = 30;
+const ASK_AT_COUNT = 30;
 
 const dismissed: ReviewPrompt = { askEnjoying: async () => undefined };
 let prompt: ReviewPrompt = dismissed;
@@ -30,7 +30,7 @@ export function setReviewPrompt(next: ReviewPrompt | undefined): void {
 }
 
 /** The stored count; absent or anything but decimal digits counts as 0. */
-export function storedReviewCount(): number {
+function storedReviewCount(): number {
   const text = store.read(Keys.review);
   return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : 0;
 }

@@ -16,22 +16,22 @@ import { Flag, flagPlateCss } from "#/widgets/flag";
 import type { CatalogueCountry } from "#protocol/catalogue";
 import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
-export const CONNECT_LABEL = "Connect";
+const CONNECT_LABEL = "Connect";
 
 /** A city's "Connect" as it is read out: the visible word, and the place it connects to. */
-export function connectLabel(city: string, country: string): string {
+function connectLabel(city: string, country: string): string {
   return `${CONNECT_LABEL} to ${city}, ${country}`;
 }
 
 /** The name of a row's group of cities. */
-export function citiesLabel(country: string): string {
+function citiesLabel(country: string): string {
   return `Cities of ${country}`;
 }
 
 // Row geometry in reference pixels; the list computes its row offsets from these.
-export const HEADER_HEIGHT = 56;
+const HEADER_HEIGHT = 56;
 export const CITY_HEIGHT = 48;
-export const DIVIDER_HEIGHT = 1;
+const DIVIDER_HEIGHT = 1;
 
 export class LocationWidgetState {
   expanded = false;
@@ -47,11 +47,7 @@ export class LocationWidgetState {
 }
 
 /** The city indices a row shows when open: all of them, or only the closest one. */
-export function shownCities(
-  country: CatalogueCountry,
-  isClosest: boolean,
-  closestCity: number,
-): number[] {
+function shownCities(country: CatalogueCountry, isClosest: boolean, closestCity: number): number[] {
   const count = citiesOf(country).length;
   if (isClosest)
     return Number.isInteger(closestCity) && closestCity >= 0 && closestCity < count
@@ -61,7 +57,7 @@ export function shownCities(
 }
 
 /** The height of a line of the row (its header, a city) in CSS pixels; it grows with the text. */
-export function lineHeight(reference: number): number {
+function lineHeight(reference: number): number {
   return screenScale.h(reference) * Math.max(1, screenScale.textScale);
 }
 
@@ -130,7 +126,7 @@ function caretBitmap(pixels: number): Promise<string | undefined> {
  * the divider under the row are backgrounds (of the header and of the row), so that a row has
  * fewer elements and boxes to lay out.
  */
-export function locationRowCss(caretPicture: string = CARET_PICTURE): string {
+function locationRowCss(caretPicture: string = CARET_PICTURE): string {
   const h = (value: number) => screenScale.h(value);
   const w = (value: number) => screenScale.w(value);
   const font = `font-family: ${FONT_FAMILY}; color: ${textColor};`;

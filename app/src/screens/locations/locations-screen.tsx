@@ -24,13 +24,13 @@ import {
   rowHeight,
 } from "./location-widget";
 
-export const LOCATIONS_TITLE = "Choose Location";
-export const SEARCH_HINT = "Search";
-export const CLOSEST_HEADING = "Closest";
+const LOCATIONS_TITLE = "Choose Location";
+const SEARCH_HINT = "Search";
+const CLOSEST_HEADING = "Closest";
 export const ALL_HEADING = "All";
 
 /** The gap above each row of the "All" list, in reference pixels. */
-export const ROW_GAP = 8;
+const ROW_GAP = 8;
 /** The "All" box is the screen height less this many pixels. */
 const LIST_BOX_INSET = 400;
 /**
@@ -59,7 +59,7 @@ const LIST_CSS = `
 .${SLOT_CLASS} { position: absolute; left: 0; right: 0; contain: size layout style; }
 `;
 
-export class LocationsState {
+class LocationsState {
   searchText = "";
   readonly controller = obtain(HomeController);
 
@@ -98,7 +98,7 @@ const ClosestRow = observer(function ClosestRow({ controller }: { controller: Ho
   return <LocationWidget key={index} isClosest country={servers[index]} countryIndex={index} />;
 });
 
-export const AllList = observer(function AllList({ state }: { state: LocationsState }) {
+const AllList = observer(function AllList({ state }: { state: LocationsState }) {
   const { controller, searchText } = state;
   const { servers } = controller;
   const [, redraw] = useState(0);

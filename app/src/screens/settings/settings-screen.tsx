@@ -21,24 +21,24 @@ import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
 import { SettingsState } from "./settings-state";
 
-export const SETTINGS_TITLE = "Settings";
-export const PRIVACY_POLICY = "Privacy Policy";
-export const TERMS_OF_SERVICE = "Terms of Service";
-export const GET_HELP = "Get Help";
-export const SHARE_APP = "Share App";
-export const LOG_OUT = "Log Out";
-export const LOG_OUT_RED = "#FF0000";
+const SETTINGS_TITLE = "Settings";
+const PRIVACY_POLICY = "Privacy Policy";
+const TERMS_OF_SERVICE = "Terms of Service";
+const GET_HELP = "Get Help";
+const SHARE_APP = "Share App";
+const LOG_OUT = "Log Out";
+const LOG_OUT_RED = "#FF0000";
 
-export const PRIVACY_PATH = "privacy/";
-export const TERMS_PATH = "terms/";
-export const HELP_PATH = "vpn-chat.php";
+const PRIVACY_PATH = "privacy/";
+const TERMS_PATH = "terms/";
+const HELP_PATH = "vpn-chat.php";
 
-export function versionLine(version: string): string {
+function versionLine(version: string): string {
   return `version ${version}`;
 }
 
 /** Hands a page of the web site to the platform; whatever happens, the screen shows nothing. */
-export function openSitePage(path: string): void {
+function openSitePage(path: string): void {
   const address = settings.webBase + path;
   try {
     currentPlatform()
@@ -49,7 +49,7 @@ export function openSitePage(path: string): void {
   }
 }
 
-export function shareApp(): void {
+function shareApp(): void {
   try {
     currentPlatform()
       .shareSheet.share({ url: settings.webBase })

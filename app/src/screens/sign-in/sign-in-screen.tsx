@@ -17,8 +17,8 @@ import { obtain } from "#/toolkit/registry";
 import { type TextController, textController } from "#/widgets/textfield";
 
 export const LOG_IN = "Log In";
-export const FORGOT_PASSWORD = "Forgot Password?";
-export const NO_ACCOUNT = "Don\u2019t have an account?";
+const FORGOT_PASSWORD = "Forgot Password?";
+const NO_ACCOUNT = "Don\u2019t have an account?";
 export const SIGN_UP = "Sign Up";
 
 export function emailController(auth: AuthController): TextController {
@@ -29,7 +29,7 @@ export function emailController(auth: AuthController): TextController {
 }
 
 /** "Sign Up": a new sign-up screen from a root sign-in screen, else back to the one beneath. */
-export function signUpFromSignIn(isRoot: boolean): void {
+function signUpFromSignIn(isRoot: boolean): void {
   if (isRoot) navigation.push({ name: "SignUpScreen" });
   else navigation.back();
 }

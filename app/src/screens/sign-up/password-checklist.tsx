@@ -6,10 +6,10 @@ import { screenScale } from "#/toolkit/scaling";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
 import { passwordRules } from "./password-rules";
 
-export const RULE_MET_GREEN = "#2EE292";
+const RULE_MET_GREEN = "#2EE292";
 // Read out after each line, so that the state is not told by colour alone.
-export const RULE_MET = ": met";
-export const RULE_NOT_MET = ": not met";
+const RULE_MET = ": met";
+const RULE_NOT_MET = ": not met";
 
 export const PasswordChecklist = observer(function PasswordChecklist({
   password,

@@ -1,5 +1,5 @@
 // The strength rules of the sign-up checklist. Only ASCII letters and digits count.
-export const MIN_LENGTH = 8;
+const MIN_LENGTH = 8;
 
 export interface PasswordRule {
   line: string;

@@ -19,8 +19,8 @@ import { textController } from "#/widgets/textfield";
 import { PasswordChecklist } from "./password-checklist";
 import { SignUpState } from "./sign-up-state";
 
-export const CREATE_ACCOUNT = "Create Account";
-export const HAVE_ACCOUNT = "Have an account?";
+const CREATE_ACCOUNT = "Create Account";
+const HAVE_ACCOUNT = "Have an account?";
 /** The gap over the password block, and how much of it stays clear of the title's hit area. */
 const PASSWORD_GAP = 32;
 const TITLE_ROOM_MARGIN = 4;

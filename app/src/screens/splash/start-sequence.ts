@@ -19,10 +19,10 @@ import { TUNNEL_INTERFACE, tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
 
-export const ROUTE_AFTER_MS = 500;
+const ROUTE_AFTER_MS = 500;
 
 /** Where the two flags lead: introduction, main tabs (after the session refresh) or sign-in. */
-export function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" | "SigninScreen"> {
+function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" | "SigninScreen"> {
   if (store.read(Keys.onboard) === undefined) return { name: "Onboarding" };
   if (store.read(Keys.logged) !== undefined) return { name: "BottomNavScreen" };
   return { name: "SigninScreen", props: { isRoot: true } };

@@ -5,11 +5,11 @@ import { NoticeScreen } from "#/screens/notice-layout";
 import { VERIFY_PICTURE } from "#/theme/pictures";
 import { VerifyState } from "./verify-state";
 
-export const ACTIVATE_TITLE = "Activate Your Account";
-export const ACTIVATE_TEXT =
+const ACTIVATE_TITLE = "Activate Your Account";
+const ACTIVATE_TEXT =
   "We have sent you an email containing a link to activate your account. Please activate your\naccount to continue.";
-export const CONTINUE = "Continue";
-export const LOG_OUT = "Log Out";
+const CONTINUE = "Continue";
+const LOG_OUT = "Log Out";
 
 export const VerifyScreen = observer(function VerifyScreen() {
   const [state] = useState(() => new VerifyState());

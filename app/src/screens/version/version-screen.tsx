@@ -5,14 +5,14 @@ import { UPDATE_PICTURE } from "#/theme/pictures";
 import { screenScale } from "#/toolkit/scaling";
 import { notNow, updateNow } from "./version-actions";
 
-export const UPDATE_TITLE = "Software Update!";
-export const UPDATE_TEXT_LINES = [
+const UPDATE_TITLE = "Software Update!";
+const UPDATE_TEXT_LINES = [
   "There is a new version of Corvane available. This update includes speed and",
   "security enhancements to ensure ",
   "the best experience for you.",
 ] as const;
-export const UPDATE_NOW = "Update Now";
-export const NOT_NOW = "Not Now";
+const UPDATE_NOW = "Update Now";
+const NOT_NOW = "Not Now";
 
 export const VersionScreen = observer(function VersionScreen() {
   return (
