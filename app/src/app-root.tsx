@@ -26,7 +26,7 @@ function closeWindow(): void {
     .catch((error: unknown) => devLog(`Closing the app window failed: ${String(error)}`));
 }
 
-export const MyApp = observer(function MyApp() {
+const MyApp = observer(function MyApp() {
   const [theme] = useState(darkThemeData);
   // Initialisers stay pure (development runs them twice and keeps the first result); the
   // installs below are repeatable and always name the instances actually drawn.

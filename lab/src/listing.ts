@@ -61,7 +61,7 @@ export function readEnrolments(folder: string): Enrolment[] {
     .sort((a, b) => Number(a.ip.split(".")[3]) - Number(b.ip.split(".")[3]));
 }
 
-interface ListedServer {
+export interface ListedServer {
   ip: string;
   publickey: string;
   country_name: string;

@@ -26,7 +26,7 @@ export type Checked = { account: AccountRecord } | { refusal: string };
 
 export type LinkState = { token: TokenRecord } | { problem: string; status: number };
 
-export interface Accounts {
+interface Accounts {
   /** The account registered under the address (in any letter case), if any. */
   find(email: string): Promise<AccountRecord | undefined>;
   /** Checks the password of the account `find` gave (undefined: no account, as slow). */
