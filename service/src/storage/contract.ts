@@ -160,7 +160,7 @@ export interface StatCount {
 export const STATS_KEPT = 1000;
 
 /** The UTC day of a time, as counts are kept by. */
-export function statDay(time: number): string {
+function statDay(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
