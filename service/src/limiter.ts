@@ -114,7 +114,7 @@ export function decideAttempt(
 }
 
 /** An attempt left open this long (its instance stopped) no longer counts. */
-export const ATTEMPT_LEASE_MS = 60_000;
+const ATTEMPT_LEASE_MS = 60_000;
 /** How often the rows the limits no longer read are deleted. */
 const FORGET_EVERY_MS = 60_000;
 

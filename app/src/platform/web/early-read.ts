@@ -53,7 +53,7 @@ interface EarlyDb {
  * adapters open and make it as they always do. Nothing is asked for in the phone's shell,
  * whose store is not IndexedDB.
  */
-export function askEarly(
+function askEarly(
   global: string,
   name: string,
   version: number,
