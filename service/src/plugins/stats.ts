@@ -11,7 +11,7 @@ import type { StatEntry, Storage } from "../storage/contract";
 
 export type { StatCountRecord, StatRecord };
 
-export interface Statistics {
+interface Statistics {
   record(stat: StatForm): Promise<void>;
   /** The newest thousand, oldest first. */
   list(): Promise<StatRecord[]>;
@@ -50,7 +50,7 @@ function newBatch(): Batch {
  * `BATCH_LIMIT` a write). Concurrent writes of one instance would only wait for each other on
  * the same count rows.
  */
-export class StatBatcher {
+class StatBatcher {
   private readonly queue: Batch[] = [];
   private writing: Promise<void> | undefined;
 
