@@ -140,7 +140,7 @@ export interface NamespaceClaim {
 }
 
 /** Where hosts hold their namespaces: root's alone, so no other user can take a name. */
-export const CLAIM_DIR = "/run/corvane";
+const CLAIM_DIR = "/run/corvane";
 
 /** The identity the holder of a claim socket answers with, or undefined when none listens. */
 function askHolder(path: string): Promise<string | undefined> {
