@@ -3,7 +3,7 @@
 // port. The tunnel service, the echo and the run's port are handed in; the screen whose state
 // runs the sequence is told what to show.
 
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, when } from "mobx";
 import { settings } from "#/config";
 import { delay } from "#/controllers/delay";
 import type { HomeController } from "#/controllers/home-controller";
@@ -34,6 +34,8 @@ export type VpnState = "disconnected" | "connecting" | "connected" | "disconnect
 
 const PROOF_ATTEMPTS = 9;
 const SETTLE_AFTER_START_MS = 300;
+/** How long after the settling pause a started tunnel may take to report itself connected. */
+export const STAGE_WAIT_MS = 10_000;
 
 export interface ConnectionFacilities {
   tunnel: TunnelService;
@@ -131,6 +133,8 @@ export class ConnectionSequence {
       await tunnel.startTunnel(host, config, settings.tunnelProviderId);
       run.startedThisRun = true;
       await delay(SETTLE_AFTER_START_MS);
+      await this.untilConnected(stopsBefore);
+      if (this.stops !== stopsBefore || this.screen.isDisposed) return;
       await this.prove(stopsBefore);
     } catch (error) {
       devLog(`Failed to connect: ${redact(errorWithStack(error), secret)}`);
@@ -165,15 +169,36 @@ export class ConnectionSequence {
     return true;
   }
 
+  /**
+   * A tunnel that is slow to come up is waited for, within a bound: one that never reports
+   * itself connected is a failed start, not a spinner left turning.
+   */
+  private async untilConnected(stopsBefore: number): Promise<void> {
+    const screen = this.screen;
+    try {
+      await when(() => screen.stageConnected || screen.isDisposed || this.stops !== stopsBefore, {
+        timeout: STAGE_WAIT_MS,
+      });
+    } catch {
+      throw new Error(`the tunnel did not report itself connected within ${STAGE_WAIT_MS} ms`);
+    }
+  }
+
   /** Up to nine echoes through the tunnel while the service reports it connected. */
   private async prove(stopsBefore: number): Promise<void> {
     const screen = this.screen;
     for (let attempt = 0; attempt < PROOF_ATTEMPTS; attempt++) {
-      if (!screen.stageConnected || screen.isDisposed) return;
+      if (screen.isDisposed || this.stops !== stopsBefore) return;
+      // Down without a stop of ours: the tunnel was lost before it was proven.
+      if (!screen.stageConnected) throw new Error("the tunnel went down before it was proven");
       const last = await lastEchoResult(this.facilities.echo);
       // A stop during the echo makes its answer meaningless: the tunnel is on its way down.
       if (this.stoppedSince(stopsBefore) || screen.isDisposed) return;
-      if (last.summary === undefined) continue;
+      if (last.summary === undefined) {
+        // Nine attempts without a single summary prove nothing either.
+        if (attempt === PROOF_ATTEMPTS - 1) this.failed();
+        continue;
+      }
       if (last.summary.errors.length === 0) {
         this.succeeded();
         return;
