@@ -17,7 +17,7 @@ import { staticHandler } from "../host/src/static-files";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { figure, percentile } from "./report";
 
-/** What the bench page (app/src/screens/locations/list-bench-page.tsx) puts on its window. */
+/** What the bench page (bench/pages/locations-page.tsx) puts on its window. */
 interface BenchPage {
   runLocationsBench?: (servers: unknown[]) => Promise<Record<string, number[]>>;
 }
@@ -90,7 +90,7 @@ if (!executablePath) {
         outDir,
         emptyOutDir: true,
         rollupOptions: {
-          input: resolve(root, "app/src/screens/locations/list-bench-page.tsx"),
+          input: resolve(root, "bench/pages/locations-page.tsx"),
           output: { entryFileNames: "bench.js", assetFileNames: "assets/[name]-[hash][extname]" },
         },
       },

@@ -30,7 +30,7 @@ type Place =
   | "package";
 
 // Top to bottom. `base` is the few plain modules every layer may use (build settings, the
-// texts several parts show, the developer log); they import nothing of the app but protocol.
+// texts several parts show, the developer log, the pause); they import nothing of the app but protocol.
 const MAY_IMPORT: Record<string, readonly Place[]> = {
   app: [
     "app",
@@ -91,6 +91,7 @@ const TOP_FILES: Record<string, Place> = {
   "config.ts": "base",
   "texts.ts": "base",
   "log.ts": "base",
+  "delay.ts": "base",
   "vite-env.d.ts": "base",
   "test-setup.ts": "test",
 };

@@ -11,6 +11,7 @@
 // - home: servers, selectedCountry, selectedCity, locationChosen, setTabIndex(1)
 // - activation screen: checkVerification()
 import { action, makeAutoObservable, observableRef } from "mobx";
+import { delay } from "#/delay";
 import { devLog, errorText } from "#/log";
 import { TunnelStage } from "#/platform/ports";
 import {
@@ -33,7 +34,6 @@ import {
   sameName,
 } from "#protocol/catalogue";
 import { type Credentials, storeAccount, storedCredentials } from "./account";
-import { delay } from "./delay";
 import { navigation } from "./routes";
 
 const REFRESH_PERIOD_MS = 60_000;

@@ -5,9 +5,9 @@
 
 import { makeAutoObservable, when } from "mobx";
 import { settings } from "#/config";
-import { delay } from "#/controllers/delay";
 import type { HomeController } from "#/controllers/home-controller";
 import { composeConfig } from "#/controllers/tunnel-config";
+import { delay } from "#/delay";
 import { devLog, errorWithStack } from "#/log";
 import { type EchoProbe, type EchoResult, type TunnelService, TunnelStage } from "#/platform/ports";
 import { ERROR_TITLE } from "#/texts";

@@ -4,7 +4,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
-import { cityName, countryCode, countryName, locationAt } from "#/screens/locations/catalogue-view";
 import { errorTextRed, textColor } from "#/theme/colors";
 import { Power } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
@@ -12,6 +11,7 @@ import { HIT_CLASS } from "#/theme/theme-style";
 import { screenScale } from "#/toolkit/scaling";
 import { useStarted } from "#/toolkit/use-started";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
+import { cityName, countryCode, countryName, locationAt } from "#/utils/catalogue-view";
 import { Background } from "#/widgets/background";
 import { CONNECTION_TIMER_CSS, ConnectionTimer } from "#/widgets/connection-timer";
 import { FadeIn } from "#/widgets/fade-in";

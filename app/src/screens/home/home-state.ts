@@ -7,9 +7,9 @@
 // - vpnState, stageConnected and controller (the shared HomeController) to draw itself
 // - connectButtonTap() for the round button (or startVpn() / disconnect() directly)
 import { makeAutoObservable } from "mobx";
-import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { disconnectFailure, stopTunnel } from "#/controllers/tunnel-stop";
+import { delay } from "#/delay";
 import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { type RatingFacility, TunnelStage } from "#/platform/ports";

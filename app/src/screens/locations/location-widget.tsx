@@ -12,9 +12,9 @@ import { HIT_CLASS } from "#/theme/theme-style";
 import { devicePixels, type Rasterize, rasterize } from "#/toolkit/bitmap";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
+import { citiesOf, cityName, countryCode, countryName } from "#/utils/catalogue-view";
 import { Flag, flagPlateCss } from "#/widgets/flag";
 import type { CatalogueCountry } from "#protocol/catalogue";
-import { citiesOf, cityName, countryCode, countryName } from "./catalogue-view";
 
 const CONNECT_LABEL = "Connect";
 

@@ -8,13 +8,13 @@ import { devLog, errorText } from "#/log";
 import { TabPage } from "#/screens/tab-page";
 import { textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
+import { assignSlots, rowOffsets, type Slotted, visibleRows } from "#/toolkit/list-window";
 import { PullToRefresh } from "#/toolkit/pull-to-refresh";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { whenIdle } from "#/toolkit/when-idle";
+import { listedCountries } from "#/utils/catalogue-view";
 import searchIcon from "../../../assets/search.svg";
-import { listedCountries } from "./catalogue-view";
-import { assignSlots, rowOffsets, type Slotted, visibleRows } from "./list-window";
 import {
   closedRowHeight,
   LocationRow,

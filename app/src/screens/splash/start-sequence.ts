@@ -7,9 +7,9 @@
 
 import { action, makeObservable, observable } from "mobx";
 import { type Credentials, storedCredentials } from "#/controllers/account";
-import { delay } from "#/controllers/delay";
 import { HomeController } from "#/controllers/home-controller";
 import { navigation } from "#/controllers/routes";
+import { delay } from "#/delay";
 import { devLog, errorText, errorWithStack, startMark } from "#/log";
 import { preloadPictures } from "#/theme/pictures";
 import { navigatorInstalled, type ScreenRoute } from "#/toolkit/navigation";

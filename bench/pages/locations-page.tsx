@@ -8,13 +8,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { HomeController } from "#/controllers/home-controller";
 import { decodeCatalogue, type ServerCatalogue } from "#protocol/catalogue";
 import "#/theme/fonts";
+import { ALL_HEADING, Locations } from "#/screens/locations/locations-screen";
 import { darkThemeData } from "#/theme/theme";
 import { ThemeStyle } from "#/theme/theme-style";
+import { rowOffsets, visibleRows } from "#/toolkit/list-window";
 import { obtain } from "#/toolkit/registry";
 import { startScaling } from "#/toolkit/scaling";
-import { citiesOf, cityName, countryName, listedCountries } from "./catalogue-view";
-import { rowOffsets, visibleRows } from "./list-window";
-import { ALL_HEADING, Locations } from "./locations-screen";
+import { citiesOf, cityName, countryName, listedCountries } from "#/utils/catalogue-view";
 
 export type BenchResults = Record<string, number[]>;
 
