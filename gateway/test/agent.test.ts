@@ -319,4 +319,29 @@ describe.skipIf(!isRoot())("the gateway agent", { timeout: 30_000 }, () => {
     expect((await inNs("nft", "list", "ruleset")).stdout).not.toContain("corvane_gw");
     expect((await inNs("cat", "/proc/sys/net/ipv4/ip_forward")).stdout.trim()).toBe("0");
   });
+
+  it("with a token the service refuses, it asks for nothing and admits nothing", async () => {
+    rmSync(join(state, "state.json"), { force: true });
+    service.registration = {
+      status: 401,
+      body: { message: "This request needs a gateway's token." },
+    };
+    service.feed({
+      body: { resync: true, revision: 20, peers: [{ publickey: keys[5], ips: ["10.0.0.30"] }] },
+    });
+    const polled = service.polls().length;
+    const registrations = () =>
+      service.seen.filter((s) => s.url === `/${GatewayPaths.register}`).length;
+    const before = registrations();
+    output = "";
+    const child = startAgent();
+    await until("two refused registrations", () => registrations() >= before + 2, 10_000);
+    expect(service.polls().length).toBe(polled);
+    // Its interface is up, and empty.
+    expect((await inNs("wg", "show", IFACE, "listen-port")).stdout.trim()).toBe("443");
+    expect((await peersOnInterface()).size).toBe(0);
+    expect(output.match(/refused the registration \(401/g)).toHaveLength(1);
+    child.kill("SIGTERM");
+    expect(await exited(child)).toBe(0);
+  });
 });
