@@ -3,7 +3,8 @@
 // and on PostgreSQL with two instances sharing the database. Each instance runs on cores of
 // its own (taskset), so that the second instance adds cores rather than sharing them; the
 // database server and this load have theirs. Each load client sends from a loopback address
-// of its own, as many phones would: the service's limits count per client address.
+// of its own, twenty requests each, as many phones would: the service's limits (at their
+// defaults) count per client address.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -55,9 +56,6 @@ async function startInstance(index: number, dataDir: string, databaseUrl?: strin
       dataDir,
       "--log-level",
       "warn",
-      // The statistics load comes from one address, far faster than an app reports.
-      "--stats-per-client",
-      "999999999",
     ],
     {
       cwd: ROOT,
@@ -83,6 +81,21 @@ async function stopInstance(instance: Instance): Promise<void> {
   const exited = new Promise((done) => instance.child.once("exit", done));
   instance.child.kill("SIGTERM");
   await exited;
+}
+
+/** Requests from one client address before the load moves to the next one. */
+const REQUESTS_PER_PHONE = 20;
+let phones = 0;
+
+/** Connections of a client address of its own (of the 16 million of 127.0.0.0/8). */
+function phone(): Agent {
+  phones += 1;
+  const n = phones;
+  return new Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    localAddress: `127.${1 + ((n >> 16) % 250)}.${(n >> 8) & 255}.${1 + ((n & 255) % 250)}`,
+  });
 }
 
 /** One request over `agent` (a client's own connections from its own address). */
@@ -139,12 +152,16 @@ async function load(kind: Kind, urls: string[], clients: number, seconds: number
     Array.from({ length: clients }, async (_, client) => {
       const base = urls[client % urls.length];
       const email = `bench.${client % ACCOUNTS}@example.com`;
-      const agent = new Agent({
-        keepAlive: true,
-        maxSockets: 1,
-        localAddress: `127.0.${1 + Math.floor(client / 250)}.${1 + (client % 250)}`,
-      });
+      let agent = phone();
+      let sent = 0;
       while (performance.now() < end) {
+        // A phone sends a few requests; the next ones come from another phone.
+        if (sent === REQUESTS_PER_PHONE) {
+          agent.destroy();
+          agent = phone();
+          sent = 0;
+        }
+        sent += 1;
         const started = performance.now();
         try {
           let ok: boolean;

@@ -4,7 +4,7 @@
 // change (so revisions follow commit order and no reader skips one), and transaction-scoped
 // advisory locks per client or counter key for the limits. Peer changes are announced with
 // NOTIFY, so a long poll on one instance wakes for a change made on another.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import pg from "pg";
 import { numberToIpv4 } from "../addresses";
@@ -196,10 +196,15 @@ export class PostgresStorage implements Storage {
     this.changed.setMaxListeners(0);
   }
 
-  /** Runs `work` on one connection in a transaction; the database's absence as one error. */
+  /**
+   * Runs `work` on one connection in a transaction; the database's absence as one error.
+   * With `locks`, the transaction first takes those advisory locks (in ascending order),
+   * sent with its BEGIN in one round trip.
+   */
   private async transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     isolation = "READ COMMITTED",
+    locks?: { namespace: number; keys: number[] },
   ): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -209,7 +214,16 @@ export class PostgresStorage implements Storage {
     }
     let broken = false;
     try {
-      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+      // Only whole numbers of 32 bits are written into the text: nothing else can reach it.
+      const keys =
+        locks?.keys.filter((key) => Number.isInteger(key) && key >= -(2 ** 31) && key < 2 ** 31) ??
+        [];
+      if (locks && keys.length !== locks.keys.length) throw new Error("lock keys are int4");
+      await client.query(
+        locks
+          ? `BEGIN ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(${locks.namespace | 0}, h) FROM unnest(ARRAY[${[...new Set(keys)].sort((a, b) => a - b).join(",")}]::int[]) AS t(h) ORDER BY h`
+          : `BEGIN ISOLATION LEVEL ${isolation}`,
+      );
       const result = await work(client);
       await client.query("COMMIT");
       return result;
@@ -615,41 +629,49 @@ export class PostgresStorage implements Storage {
     }));
   }
 
+  // One statement, so one round trip and atomic by itself: the reports, their counts, and the
+  // trim to the newest `STATS_KEPT` (the statement sees the rows from before it, so of those it
+  // keeps as many as the new ones leave room for).
   async addStats(entries: StatEntry[]): Promise<void> {
     if (entries.length === 0) return;
     const counts = countStats(entries);
-    await this.transaction(async (db) => {
-      await db.query(
-        "INSERT INTO stats (type, value, os, version, created_at) SELECT type, value, os, version, created_at FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS t(type, value, os, version, created_at, n) ORDER BY n",
-        [
-          entries.map((e) => e.type),
-          entries.map((e) => e.value),
-          entries.map((e) => e.os),
-          entries.map((e) => e.version),
-          entries.map((e) => e.time),
-        ],
-      );
-      await db.query(
-        "INSERT INTO stat_counts (day, type, value, os, version, count) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) ON CONFLICT (day, type, value, os, version) DO UPDATE SET count = stat_counts.count + EXCLUDED.count",
-        [
-          counts.map((c) => c.day),
-          counts.map((c) => c.type),
-          counts.map((c) => c.value),
-          counts.map((c) => c.os),
-          counts.map((c) => c.version),
-          counts.map((c) => c.count),
-        ],
-      );
-      await db.query(
-        "DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET $1)",
-        [STATS_KEPT],
-      );
-    });
+    await this.query(
+      `WITH added AS (
+        INSERT INTO stats (type, value, os, version, created_at)
+        SELECT type, value, os, version, created_at FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY AS t(type, value, os, version, created_at, n) ORDER BY n
+        RETURNING 1
+      ), counted AS (
+        INSERT INTO stat_counts (day, type, value, os, version, count)
+        SELECT * FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[])
+        ON CONFLICT (day, type, value, os, version) DO UPDATE SET count = stat_counts.count + EXCLUDED.count
+        RETURNING 1
+      ), trimmed AS (
+        DELETE FROM stats WHERE id <= (SELECT id FROM stats ORDER BY id DESC LIMIT 1 OFFSET $12)
+        RETURNING 1
+      )
+      SELECT (SELECT count(*) FROM added) AS added, (SELECT count(*) FROM counted) AS counted, (SELECT count(*) FROM trimmed) AS trimmed`,
+      [
+        entries.map((e) => e.type),
+        entries.map((e) => e.value),
+        entries.map((e) => e.os),
+        entries.map((e) => e.version),
+        entries.map((e) => e.time),
+        counts.map((c) => c.day),
+        counts.map((c) => c.type),
+        counts.map((c) => c.value),
+        counts.map((c) => c.os),
+        counts.map((c) => c.version),
+        counts.map((c) => c.count),
+        Math.max(STATS_KEPT - entries.length, 0),
+      ],
+    );
   }
 
   async listStats(): Promise<StatEntry[]> {
     const { rows } = await this.query<StatEntry>(
-      "SELECT type, value, os, version, created_at AS time FROM stats ORDER BY id",
+      // A write racing another may leave a few more for a moment; the next one trims them.
+      "SELECT type, value, os, version, time FROM (SELECT id, type, value, os, version, created_at AS time FROM stats ORDER BY id DESC LIMIT $1) AS newest ORDER BY id",
+      [STATS_KEPT],
     );
     return rows;
   }
@@ -799,36 +821,37 @@ export class PostgresStorage implements Storage {
         earliest - widest,
       ]);
     const keys = [...new Set(batch.map((take) => take.key))];
-    return this.transaction(async (db) => {
-      await db.query(
-        "SELECT pg_advisory_xact_lock($1, h) FROM (SELECT DISTINCT hashtext($2 || E'\\n' || k) AS h FROM unnest($3::text[]) AS t(k)) AS locks ORDER BY h",
-        [COUNTER_LOCKS, counter, keys],
-      );
-      // The newest `max` of each key are all a limit needs, however many the window holds.
-      const { rows } = await db.query<{ key: string; at: number }>(
-        "SELECT key, at FROM (SELECT key, at, row_number() OVER (PARTITION BY key ORDER BY at DESC) AS n FROM limit_events WHERE counter = $1 AND key = ANY($2::text[]) AND at > $3) AS recent WHERE n <= $4 ORDER BY at",
-        [counter, keys, earliest - widest, most],
-      );
-      const times = new Map<string, number[]>(keys.map((key) => [key, []]));
-      for (const row of rows) times.get(row.key)?.push(row.at);
-      const taken: EventTake[] = [];
-      const decided = batch.map((take): { taken: true } | Blocked => {
-        const own = times.get(take.key) as number[];
-        const live = own.filter((at) => at > take.now - take.windowMs);
-        const until = untilOf(live, take.max, take.windowMs);
-        if (until > 0) return { until };
-        own.push(take.now);
-        own.sort((a, b) => a - b);
-        taken.push(take);
-        return { taken: true };
-      });
-      if (taken.length > 0)
-        await db.query(
-          "INSERT INTO limit_events (counter, key, at) SELECT $1, key, at FROM unnest($2::text[], $3::bigint[]) AS t(key, at)",
-          [counter, taken.map((take) => take.key), taken.map((take) => take.now)],
+    const locks = { namespace: COUNTER_LOCKS, keys: keys.map((key) => lockKey(counter, key)) };
+    return this.transaction(
+      async (db) => {
+        // The newest `max` of each key are all a limit needs, however many the window holds.
+        const { rows } = await db.query<{ key: string; at: number }>(
+          "SELECT key, at FROM (SELECT key, at, row_number() OVER (PARTITION BY key ORDER BY at DESC) AS n FROM limit_events WHERE counter = $1 AND key = ANY($2::text[]) AND at > $3) AS recent WHERE n <= $4 ORDER BY at",
+          [counter, keys, earliest - widest, most],
         );
-      return decided;
-    });
+        const times = new Map<string, number[]>(keys.map((key) => [key, []]));
+        for (const row of rows) times.get(row.key)?.push(row.at);
+        const taken: EventTake[] = [];
+        const decided = batch.map((take): { taken: true } | Blocked => {
+          const own = times.get(take.key) as number[];
+          const live = own.filter((at) => at > take.now - take.windowMs);
+          const until = untilOf(live, take.max, take.windowMs);
+          if (until > 0) return { until };
+          own.push(take.now);
+          own.sort((a, b) => a - b);
+          taken.push(take);
+          return { taken: true };
+        });
+        if (taken.length > 0)
+          await db.query(
+            "INSERT INTO limit_events (counter, key, at) SELECT $1, key, at FROM unnest($2::text[], $3::bigint[]) AS t(key, at)",
+            [counter, taken.map((take) => take.key), taken.map((take) => take.now)],
+          );
+        return decided;
+      },
+      "READ COMMITTED",
+      locks,
+    );
   }
 
   async forgetExpiredLimits(before: {
@@ -874,6 +897,11 @@ export class PostgresStorage implements Storage {
     await listener?.end().catch(() => {});
     await this.pool.end().catch(() => {});
   }
+}
+
+/** The advisory lock key of a counter's key: the first 32 bits of its SHA-256, signed. */
+function lockKey(counter: string, key: string): number {
+  return createHash("sha256").update(`${counter}\n${key}`).digest().readInt32BE(0);
 }
 
 function accountOf(row: AccountRow): AccountRecord {
