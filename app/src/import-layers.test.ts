@@ -57,16 +57,9 @@ const MAY_IMPORT: Record<string, readonly Place[]> = {
     "protocol",
     "assets",
   ],
-  controllers: [
-    "controllers",
-    "utils",
-    "widgets",
-    "toolkit",
-    "theme",
-    "platform",
-    "base",
-    "protocol",
-  ],
+  // Controllers report to the user through the toolkit's notification port, never with a
+  // widget or a colour of their own.
+  controllers: ["controllers", "utils", "toolkit", "platform", "base", "protocol"],
   utils: ["utils", "platform", "base", "protocol"],
   widgets: ["widgets", "toolkit", "theme", "platform", "base", "protocol", "assets"],
   toolkit: ["toolkit", "theme", "platform", "base", "protocol"],
@@ -250,7 +243,9 @@ describe("the import graph of app/src", () => {
 describe("the layer rules", () => {
   it.each<[string, Arrow, boolean]>([
     ["a screen uses a controller", { from: "screens/a/a.tsx", to: "controllers/b.ts" }, true],
-    ["a controller uses a widget", { from: "controllers/a.ts", to: "widgets/b.ts" }, true],
+    ["a controller uses a widget", { from: "controllers/a.ts", to: "widgets/b.ts" }, false],
+    ["a controller picks a colour", { from: "controllers/a.ts", to: "theme/colors.ts" }, false],
+    ["a controller notifies", { from: "controllers/a.ts", to: "toolkit/notifications.ts" }, true],
     ["a toolkit file uses a widget", { from: "toolkit/a.ts", to: "widgets/b.tsx" }, false],
     ["a controller uses a screen", { from: "controllers/a.ts", to: "screens/b/b.ts" }, false],
     ["a widget reads the store", { from: "widgets/a.tsx", to: "utils/store.ts" }, false],

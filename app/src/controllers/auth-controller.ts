@@ -6,15 +6,15 @@
 //   the button while true)
 // - sign-in: loginPasswordField / setLoginPasswordField(text), loginUser()
 // - sign-up: signUpPasswordField / setSignUpPasswordField(text), registerUser()
+
 import { makeAutoObservable, runInAction } from "mobx";
 import { devLog, errorText } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
-import { errorRed } from "#/theme/colors";
+import { notify } from "#/toolkit/notifications";
 import { Keys, SecureKeys } from "#/utils/keys";
 import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
 import { callApi, getIp } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
-import { showCustomSnackBar } from "#/widgets/snackbar";
 import { storeAccount } from "./account";
 import { navigation } from "./routes";
 
@@ -72,15 +72,11 @@ export class AuthController {
         navigation.push({ name: "BottomNavScreen" });
       } else {
         const message = isRecord(reply) ? reply.message : undefined;
-        showCustomSnackBar(
-          ERROR_TITLE,
-          typeof message === "string" ? message : CHECK_CONNECTION,
-          errorRed,
-        );
+        notify.error(ERROR_TITLE, typeof message === "string" ? message : CHECK_CONNECTION);
       }
     } catch (error) {
       devLog(errorText(error));
-      showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+      notify.error(ERROR_TITLE, CHECK_CONNECTION);
     } finally {
       runInAction(() => {
         this.isLoading = false;

@@ -10,6 +10,7 @@
 //   getServers() for pull-to-refresh, checkList().listen(onData, onError) -> { cancel() }
 // - home: servers, selectedCountry, selectedCity, locationChosen, setTabIndex(1)
 // - activation screen: checkVerification()
+
 import { action, makeAutoObservable, observableRef } from "mobx";
 import { delay } from "#/delay";
 import { devLog, errorText } from "#/log";
@@ -20,13 +21,12 @@ import {
   ERROR_TITLE,
   PLEASE_ACTIVATE,
 } from "#/texts";
-import { errorRed } from "#/theme/colors";
+import { notify } from "#/toolkit/notifications";
 import { tunnel } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { Endpoints, forms, isJsonFalse, isJsonTrue, isRecord } from "#/utils/records";
 import { callApi, getIp, needsUpdate } from "#/utils/service-client";
 import { store } from "#/utils/store";
-import { showCustomSnackBar } from "#/widgets/snackbar";
 import {
   cameAsNonObject,
   decodeCatalogue,
@@ -100,7 +100,7 @@ export class HomeController {
       const closest = await callApi(Endpoints.closest);
       if (closest !== undefined) store.write(Keys.closest, JSON.stringify(closest));
     }
-    if (!catalogue) showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+    if (!catalogue) notify.error(ERROR_TITLE, CHECK_CONNECTION);
     try {
       this.reload();
     } catch (error) {
@@ -193,20 +193,20 @@ export class HomeController {
       const { email, password } = await storedCredentials();
       const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
       if (reply === undefined) {
-        showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+        notify.error(ERROR_TITLE, CHECK_CONNECTION);
         return;
       }
       if (!isRecord(reply)) return;
       if (isJsonTrue(reply.authentication)) {
         if (isJsonFalse(reply.verified)) {
-          showCustomSnackBar(ERROR_TITLE, PLEASE_ACTIVATE, errorRed);
+          notify.error(ERROR_TITLE, PLEASE_ACTIVATE);
           return;
         }
         storeAccount(reply);
         await getIp();
         navigation.replaceStack({ name: "BottomNavScreen" });
       } else if (reply.message === ACTIVATE_MESSAGE_FROM_SERVICE) {
-        showCustomSnackBar(ERROR_TITLE, PLEASE_ACTIVATE, errorRed);
+        notify.error(ERROR_TITLE, PLEASE_ACTIVATE);
       }
     } catch (error) {
       devLog(errorText(error));

@@ -5,10 +5,9 @@
 
 import { devLog } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
-import { errorRed } from "#/theme/colors";
+import { notify } from "#/toolkit/notifications";
 import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
 import { callApi } from "#/utils/service-client";
-import { showCustomSnackBar } from "#/widgets/snackbar";
 import { LocalTextController } from "#/widgets/textfield";
 
 export const RESET_SENT = "We have emailed you a link to reset the password on your account.";
@@ -24,13 +23,13 @@ export class ForgotState {
     try {
       const reply = await callApi(Endpoints.auth, forms.reset(email));
       if (!isRecord(reply)) {
-        showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+        notify.error(ERROR_TITLE, CHECK_CONNECTION);
         return;
       }
       this.showResult(isJsonTrue(reply.success));
     } catch (error) {
       devLog(`Password reset failed: ${error instanceof Error ? error.message : String(error)}`);
-      showCustomSnackBar(ERROR_TITLE, CHECK_CONNECTION, errorRed);
+      notify.error(ERROR_TITLE, CHECK_CONNECTION);
     }
   }
 

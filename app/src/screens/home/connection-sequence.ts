@@ -11,7 +11,7 @@ import { delay } from "#/delay";
 import { devLog, errorWithStack } from "#/log";
 import { type EchoProbe, type EchoResult, type TunnelService, TunnelStage } from "#/platform/ports";
 import { ERROR_TITLE } from "#/texts";
-import { errorRed, infoGrey } from "#/theme/colors";
+import { notify } from "#/toolkit/notifications";
 import {
   DEFAULT_PORT,
   echo,
@@ -25,7 +25,6 @@ import { Keys, SecureKeys } from "#/utils/keys";
 import { StatTypes } from "#/utils/records";
 import { sendStat } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
-import { showCustomSnackBar } from "#/widgets/snackbar";
 import type { ServerCatalogue } from "#protocol/catalogue";
 import { TUNNEL_INNER_ADDRESS } from "#protocol/tunnel";
 import { CONNECT_TITLE, PROOF_UNANSWERED, startFailureText } from "./connection-texts";
@@ -156,7 +155,7 @@ export class ConnectionSequence {
       (step === "prepare" &&
         (await this.facilities.tunnel.queryStage()) !== TunnelStage.disconnected);
     await this.screen.abandonStart(takeDown);
-    showCustomSnackBar(ERROR_TITLE, startFailureText(error), errorRed);
+    notify.error(ERROR_TITLE, startFailureText(error));
   }
 
   /**
@@ -224,7 +223,7 @@ export class ConnectionSequence {
     devLog(`VPN connection failure on port ${port}`);
     void sendStat(StatTypes.connection, `failure:${port}`);
     run.connectionPort = nextPort(port);
-    showCustomSnackBar(CONNECT_TITLE, PROOF_UNANSWERED, infoGrey);
+    notify.info(CONNECT_TITLE, PROOF_UNANSWERED);
   }
 }
 

@@ -6,6 +6,7 @@
 // - start() when it is shown, dispose() when it goes away
 // - vpnState, stageConnected and controller (the shared HomeController) to draw itself
 // - connectButtonTap() for the round button (or startVpn() / disconnect() directly)
+
 import { makeAutoObservable } from "mobx";
 import { HomeController } from "#/controllers/home-controller";
 import { disconnectFailure, stopTunnel } from "#/controllers/tunnel-stop";
@@ -13,12 +14,11 @@ import { delay } from "#/delay";
 import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { type RatingFacility, TunnelStage } from "#/platform/ports";
-import { infoGrey } from "#/theme/colors";
+import { notify } from "#/toolkit/notifications";
 import { obtain } from "#/toolkit/registry";
 import { DEFAULT_PORT } from "#/utils/globals";
 import { Keys } from "#/utils/keys";
 import { store } from "#/utils/store";
-import { showCustomSnackBar } from "#/widgets/snackbar";
 import {
   type ConnectionFacilities,
   ConnectionSequence,
@@ -265,7 +265,7 @@ export class HomeState {
     }
     const controller = this.controller;
     if (!controller.locationChosen) {
-      showCustomSnackBar(CONNECT_TITLE, CONNECTING_TO_CLOSEST, infoGrey);
+      notify.info(CONNECT_TITLE, CONNECTING_TO_CLOSEST);
       controller.changeCountry(controller.closestCountry, controller.closestCity);
     }
     void this.startVpn();
