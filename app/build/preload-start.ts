@@ -47,8 +47,11 @@ export function startChunkFiles(
   return reach([start.fileName]).filter((file) => !entry.has(file));
 }
 
-/** The start sequence first, then the app root with React, which is drawn during the wait. */
-const START_MODULES = ["/src/screens/splash/start-sequence.ts", "/src/app-root.tsx"];
+/**
+ * The start sequence only: preloading the app root as well (React, drawn during the wait) put
+ * its parse before the page's first paint and the wait's start, slowed four times.
+ */
+const START_MODULES = ["/src/screens/splash/start-sequence.ts"];
 
 export function preloadStartSequence(moduleSuffixes: readonly string[] = START_MODULES): Plugin {
   return {
