@@ -1,7 +1,7 @@
 // DialogBox: one open dialog of the navigator, over a barrier that closes it when tapped, with
 // the focus kept inside it (NavigatorView's dialog layer draws one for each).
 import { type ReactNode, useRef } from "react";
-import { surfaceColor } from "#/theme/colors";
+import { dialogScrim, shadow, surfaceColor } from "#/theme/colors";
 import { useFocusTrap } from "./focus-trap";
 import type { DialogEntry } from "./navigator";
 
@@ -20,7 +20,7 @@ export function DialogBox({ dialog }: { dialog: DialogEntry }) {
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0, 0, 0, 0.54)",
+        background: dialogScrim,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -42,7 +42,7 @@ export function DialogBox({ dialog }: { dialog: DialogEntry }) {
           maxWidth: 560,
           maxHeight: "100%",
           overflowY: "auto",
-          boxShadow: "0 8px 24px rgba(0, 0, 0, 0.5)",
+          boxShadow: `0 8px 24px ${shadow(0.5)}`,
         }}
       >
         {dialog.render(dialog.close, titleId) as ReactNode}

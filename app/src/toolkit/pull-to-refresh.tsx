@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { accentColor } from "#/theme/colors";
+import { accentColor, refreshDisc, shadow } from "#/theme/colors";
 
 /** How far (in CSS pixels, after damping) a drag must pull the indicator to refresh. */
 const PULL_THRESHOLD = 64;
@@ -173,8 +173,8 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
               height: INDICATOR_SIZE,
               marginLeft: -INDICATOR_SIZE / 2,
               borderRadius: "50%",
-              background: "#2A2A35",
-              boxShadow: "0 2px 6px rgba(0,0,0,0.4)",
+              background: refreshDisc,
+              boxShadow: `0 2px 6px ${shadow(0.4)}`,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",

@@ -1,6 +1,6 @@
 // Draws the app's own share panel over the screen while one is presented.
 import { useEffect, useRef, useState } from "react";
-import { secondaryColor, surfaceColor, textColor } from "#/theme/colors";
+import { panelScrim, raisedFace, secondaryColor, surfaceColor, textColor } from "#/theme/colors";
 import { HIT_CLASS } from "#/theme/theme-style";
 import { useFocusTrap } from "./focus-trap";
 import { useScreenEntryKey, useScreenNavigator } from "./navigator-view";
@@ -82,7 +82,7 @@ function SharePanel({
         data-testid="share-backdrop"
         tabIndex={-1}
         onClick={onClose}
-        style={{ position: "absolute", inset: 0, border: "none", background: "rgba(0,0,0,0.5)" }}
+        style={{ position: "absolute", inset: 0, border: "none", background: panelScrim }}
       />
       <div
         ref={panel}
@@ -117,7 +117,7 @@ function SharePanel({
               fontSize: 15,
               padding: "10px 12px",
               borderRadius: 10,
-              background: "rgba(255,255,255,0.08)",
+              background: raisedFace,
               userSelect: "all",
             }}
           >

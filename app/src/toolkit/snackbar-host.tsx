@@ -4,7 +4,7 @@
 //   const queue = installSnackbarHost();   or installSnackbarQueue(existingQueue)
 //   <SnackbarHost queue={queue} />
 import { observer } from "mobx-react-lite";
-import { textColor } from "#/theme/colors";
+import { shadow, textColor } from "#/theme/colors";
 import { screenScale } from "./scaling";
 import { setSnackbarSink } from "./snackbar";
 import { SNACK_SLIDE_MS, SnackbarQueue } from "./snackbar-queue";
@@ -57,7 +57,7 @@ export const SnackbarHost = observer(function SnackbarHost({ queue }: { queue: S
             borderRadius: 15,
             background: shown.snack.color,
             color: textColor,
-            boxShadow: "0 3px 8px rgba(0, 0, 0, 0.35)",
+            boxShadow: `0 3px 8px ${shadow(0.35)}`,
             animation:
               shown.phase === "entering"
                 ? `corvane-snack-in ${SNACK_SLIDE_MS}ms ${EASE_OUT_CIRC} both`

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { withOpacity } from "#/theme/colors";
 import { screenScale } from "#/toolkit/scaling";
 import { Background, backgroundGradient } from "./background";
-import { withOpacity } from "./custom-button";
 import { FadeIn } from "./fade-in";
 
 afterEach(() => {

@@ -1,11 +1,13 @@
 // Background: the gradient every screen sits on. It takes the screen's size, not its
 // parent's, so it covers the whole screen wherever it is placed; content is clipped to it
 // and kept inside the safe areas.
+
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
+import { backgroundStops } from "#/theme/colors";
 import { screenScale } from "#/toolkit/scaling";
 
-const GRADIENT_STOPS = ["#151C2F", "#151C2F", "#151C2F", "#403D7F"] as const;
+const GRADIENT_STOPS = backgroundStops;
 
 /**
  * The CSS gradient from the top-left corner to the bottom-right one. The angle follows the

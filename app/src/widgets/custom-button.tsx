@@ -1,17 +1,9 @@
 // CustomButton: the wide button face. It takes no taps itself; wrap it in PressFeedback or
 // TapDetector (toolkit/pressable.tsx).
 import { observer } from "mobx-react-lite";
-import { textColor } from "#/theme/colors";
+import { textColor, withOpacity } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { screenScale } from "#/toolkit/scaling";
-
-/** "#RRGGBB" with an opacity, as rgba(). */
-export function withOpacity(color: string, opacity: number): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return color;
-  const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
 
 export const CustomButton = observer(function CustomButton({
   text,

@@ -10,6 +10,7 @@
 // size a flag is shown: painting a vector picture costs the page's thread on every redraw of
 // the flag, a bitmap almost nothing. Should the picture fail to draw, the rule keeps it as it is.
 
+import { flagPlate } from "#/theme/colors";
 import { devicePixels, type Rasterize, rasterize } from "#/toolkit/bitmap";
 
 export type { Rasterize };
@@ -76,7 +77,7 @@ export function resetFlagPictures(draw: Rasterize = rasterize): void {
   pictures = new PictureSheet(draw);
 }
 
-const PLATE = "#5A5A66";
+const PLATE = flagPlate;
 
 /** The plate's look at a size, as a style rule's declarations. */
 export function flagPlateCss(width: number, height: number): string {

@@ -9,14 +9,14 @@
 import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId, useState } from "react";
-import { accentColor, textColor } from "#/theme/colors";
+import { accentColor, hintGrey, shadow, textColor } from "#/theme/colors";
 import { Eye, EyeSlash } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { HIT_CLASS, HIT_UP_CLASS, ROOM_ABOVE_VAR } from "#/theme/theme-style";
 import { screenScale } from "#/toolkit/scaling";
 import { generatePassword } from "./password-generate";
 
-export const HINT_GREY = "#9D9D9D";
+export const HINT_GREY = hintGrey;
 const GENERATE_PASSWORD = "Generate Password";
 
 export interface TextController {
@@ -277,7 +277,7 @@ export const CustomTextFieldP = observer(function CustomTextFieldP({
               fontFamily: FONT_FAMILY,
               fontSize: screenScale.sp(14),
               fontWeight: 600,
-              boxShadow: "0 2px 4px rgba(0, 0, 0, 0.4)",
+              boxShadow: `0 2px 4px ${shadow(0.4)}`,
             }}
           >
             {GENERATE_PASSWORD}

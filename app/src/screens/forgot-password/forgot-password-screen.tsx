@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { navigation } from "#/controllers/routes";
 import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
-import { accentColor, textColor } from "#/theme/colors";
+import { accentColor, successGreen, textColor } from "#/theme/colors";
 import { EnvelopeSimple } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { showDialog } from "#/toolkit/dialog";
@@ -20,7 +20,7 @@ const RESET_EXPLANATION =
 const SUBMIT = "Submit";
 const BACK_TO_LOG_IN = "Back to Log In";
 const DONE = "Done";
-const CIRCLE_GREEN = "#2EE292";
+const CIRCLE_GREEN = successGreen;
 
 function ResetResult({
   success,

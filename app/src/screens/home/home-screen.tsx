@@ -4,7 +4,17 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId } from "react";
 import { currentPlatform } from "#/platform";
-import { errorTextRed, textColor } from "#/theme/colors";
+import {
+  connectButtonFace,
+  connectButtonRing,
+  connectedGlow,
+  connectedGreen,
+  connectingOrange,
+  errorTextRed,
+  raisedFace,
+  shadow,
+  textColor,
+} from "#/theme/colors";
 import { Power } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { HIT_CLASS } from "#/theme/theme-style";
@@ -23,8 +33,8 @@ import { ratingDialogPrompt } from "./rating-dialog";
 import { setReviewPrompt } from "./review";
 
 const CHOOSE_LOCATION = "Choose Location";
-export const CONNECTED_GREEN = "#00E569";
-export const CONNECTING_ORANGE = "#FFA500";
+export const CONNECTED_GREEN = connectedGreen;
+export const CONNECTING_ORANGE = connectingOrange;
 export const SIMULATED_NOTICE = "Simulated tunnel: no traffic is protected";
 
 const LOCATIONS_TAB = 1;
@@ -72,7 +82,7 @@ const StateBadge = observer(function StateBadge({ state }: { state: HomeState })
         alignSelf: "center",
         padding: `${screenScale.h(8)}px ${screenScale.w(22)}px`,
         borderRadius: 30,
-        background: "rgba(255,255,255,0.08)",
+        background: raisedFace,
         color: stateColor(state.vpnState),
         fontFamily: FONT_FAMILY,
         fontSize: screenScale.sp(22),
@@ -145,7 +155,7 @@ const LocationCard = observer(function LocationCard({
         padding: `0 ${screenScale.w(18)}px`,
         borderRadius: 16,
         border: "none",
-        background: "rgba(255,255,255,0.08)",
+        background: raisedFace,
         textAlign: "left",
         cursor: "pointer",
       }}
@@ -182,9 +192,9 @@ const ConnectButton = observer(function ConnectButton({ state }: { state: HomeSt
         flex: "none",
         borderRadius: "50%",
         border: "none",
-        background: "radial-gradient(circle at 50% 40%, #2C2B55 0%, #1B1A38 100%)",
-        boxShadow: `0 0 0 6px rgba(107,101,215,0.18), 0 0 30px ${
-          vpnState === "connected" ? "rgba(0,229,105,0.35)" : "rgba(0,0,0,0.4)"
+        background: connectButtonFace,
+        boxShadow: `0 0 0 6px ${connectButtonRing}, 0 0 30px ${
+          vpnState === "connected" ? connectedGlow : shadow(0.4)
         }`,
         display: "flex",
         alignItems: "center",

@@ -2,7 +2,7 @@
 // has closed: "yes", "no", or undefined when it was closed any other way (a tap beside it,
 // the back action).
 import { when } from "mobx";
-import { accentColor, textColor } from "#/theme/colors";
+import { accentColor, black, ratingPanel, shadow, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { HIT_CLASS } from "#/theme/theme-style";
 import { showDialog } from "#/toolkit/dialog";
@@ -13,7 +13,7 @@ const ENJOYING_TITLE = "Enjoying Corvane?";
 const YES_LABEL = "Yes";
 const NO_LABEL = "No";
 
-const PANEL_COLOR = "#263043";
+const PANEL_COLOR = ratingPanel;
 
 function AnswerButton({
   label,
@@ -42,7 +42,7 @@ function AnswerButton({
         fontFamily: FONT_FAMILY,
         fontSize: 16,
         fontWeight: 700,
-        boxShadow: "0 2px 4px rgba(0,0,0,0.35)",
+        boxShadow: `0 2px 4px ${shadow(0.35)}`,
         cursor: "pointer",
       }}
     >
@@ -87,7 +87,7 @@ function RatingDialog({
       <AnswerButton
         label={NO_LABEL}
         background={textColor}
-        color="#000000"
+        color={black}
         onPress={() => answer("no")}
       />
     </div>

@@ -5,7 +5,7 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { memo, useEffect, useId, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
-import { accentColor, textColor } from "#/theme/colors";
+import { accentColor, dividerColor, textColor } from "#/theme/colors";
 import { CARET_RIGHT } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";
 import { HIT_CLASS } from "#/theme/theme-style";
@@ -87,7 +87,7 @@ const CLASS = {
   connect: "corvane-location-connect",
 } as const;
 
-const DIVIDER_COLOR = "rgba(240,240,240,0.15)";
+const DIVIDER_COLOR = dividerColor;
 
 /** The caret at the end of each header, as a picture in the sheet rather than elements per row. */
 export const CARET_PICTURE = `data:image/svg+xml,${encodeURIComponent(

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { HomeController } from "#/controllers/home-controller";
 import { devLog, errorText } from "#/log";
 import { TabPage } from "#/screens/tab-page";
-import { textColor } from "#/theme/colors";
+import { raisedFace, textColor } from "#/theme/colors";
 import { FONT_FAMILY } from "#/theme/theme";
 import { assignSlots, rowOffsets, type Slotted, visibleRows } from "#/toolkit/list-window";
 import { PullToRefresh } from "#/toolkit/pull-to-refresh";
@@ -260,7 +260,7 @@ const SearchField = observer(function SearchField({ state }: { state: LocationsS
         padding: `0 ${w(14)}px`,
         height: screenScale.h(48),
         borderRadius: 12,
-        background: "rgba(255,255,255,0.08)",
+        background: raisedFace,
       }}
     >
       <input

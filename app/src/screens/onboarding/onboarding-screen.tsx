@@ -18,7 +18,7 @@ import {
   TURN_EVERY_MS,
 } from "./onboarding-state";
 
-const MARKER_COLOR = "#F0F0F0";
+const MARKER_COLOR = textColor;
 
 export const Onboarding = observer(function Onboarding() {
   const [state] = useState(() => new OnboardingState());

@@ -7,7 +7,7 @@ import { settings } from "#/config";
 import { devLog, errorText } from "#/log";
 import { currentPlatform } from "#/platform";
 import { TabPage } from "#/screens/tab-page";
-import { accentColor, textColor } from "#/theme/colors";
+import { accentColor, dividerColor, mutedGrey, signOutRed, textColor } from "#/theme/colors";
 import {
   EnvelopeSimple,
   type Icon,
@@ -27,7 +27,7 @@ const TERMS_OF_SERVICE = "Terms of Service";
 const GET_HELP = "Get Help";
 const SHARE_APP = "Share App";
 const LOG_OUT = "Log Out";
-const LOG_OUT_RED = "#FF0000";
+const LOG_OUT_RED = signOutRed;
 
 const PRIVACY_PATH = "privacy/";
 const TERMS_PATH = "terms/";
@@ -60,9 +60,7 @@ function shareApp(): void {
 }
 
 const Divider = () => (
-  <div
-    style={{ height: 1, background: "rgba(240,240,240,0.15)", margin: `0 ${screenScale.w(20)}px` }}
-  />
+  <div style={{ height: 1, background: dividerColor, margin: `0 ${screenScale.w(20)}px` }} />
 );
 
 const rowStyle = () => ({
@@ -134,7 +132,7 @@ export const Settings = observer(function Settings() {
         style={{
           marginTop: screenScale.h(30),
           textAlign: "center",
-          color: "#9E9E9E",
+          color: mutedGrey,
           fontFamily: FONT_FAMILY,
           fontSize: screenScale.sp(13),
         }}

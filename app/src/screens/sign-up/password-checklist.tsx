@@ -1,12 +1,12 @@
 // The live checklist under the sign-up password: one line per rule, red until the text first
 // changes, then green while the rule is met; each line also says so in words.
 import { observer } from "mobx-react-lite";
-import { errorTextRed } from "#/theme/colors";
+import { errorTextRed, successGreen } from "#/theme/colors";
 import { screenScale } from "#/toolkit/scaling";
 import { VisuallyHidden } from "#/toolkit/visually-hidden";
 import { passwordRules } from "./password-rules";
 
-const RULE_MET_GREEN = "#2EE292";
+const RULE_MET_GREEN = successGreen;
 // Read out after each line, so that the state is not told by colour alone.
 const RULE_MET = ": met";
 const RULE_NOT_MET = ": not met";
