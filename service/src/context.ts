@@ -1,8 +1,8 @@
 // What the service's plugins share: its settings, database, catalogue and clock.
 import type { ClosestRecord } from "../../protocol/service";
-import type { AddressPool } from "./addresses";
 import type { CatalogueFileCountry } from "./catalogue";
 import type { GeoTable } from "./geo";
+import type { AddressPool } from "./ip-addresses";
 import type { CdnFault, RateLimits, ServiceOptions } from "./options";
 import type { Storage } from "./storage/contract";
 

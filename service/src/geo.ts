@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { isIpv4 } from "../../protocol/wg-config";
-import { ipv4ToNumber, plainAddress } from "./addresses";
+import { ipv4ToNumber, plainAddress } from "./ip-addresses";
 
 export interface GeoRange {
   network: string;

@@ -3,7 +3,6 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ClosestRecord } from "../../protocol/service";
 import { TUNNEL_INNER_ADDRESS } from "../../protocol/tunnel";
-import { AddressPool } from "./addresses";
 import {
   type CatalogueFileCountry,
   DEMO_CATALOGUE,
@@ -17,6 +16,7 @@ import { cdnFaultHook } from "./hooks/cdn-fault";
 import { capConnections, serverTimeouts } from "./hooks/connections";
 import { corsHook } from "./hooks/cors";
 import { requestLog } from "./hooks/request-log";
+import { AddressPool } from "./ip-addresses";
 import type { Mail } from "./mail";
 import {
   CDN_FAULTS,

@@ -1,18 +1,18 @@
 import { describe, expect, test } from "vitest";
 import {
-  AddressPool,
-  clientKey,
-  ipv4ToNumber,
-  isLocalAddress,
-  numberToIpv4,
-} from "../src/addresses";
-import {
   type CatalogueFileCountry,
   findLocation,
   nearestLocation,
   validateCatalogue,
 } from "../src/catalogue";
 import { GeoTable } from "../src/geo";
+import {
+  AddressPool,
+  clientKey,
+  ipv4ToNumber,
+  isLocalAddress,
+  numberToIpv4,
+} from "../src/ip-addresses";
 import { LAB_CATALOGUE, parseCommandLine } from "../src/options";
 import { hashPassword, isWellFormedEmail, verifyPassword } from "../src/security";
 

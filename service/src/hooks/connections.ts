@@ -5,7 +5,7 @@
 // from holding the service's file descriptors, so everybody else's requests are answered.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { clientKey } from "../addresses";
+import { clientKey } from "../ip-addresses";
 import type { ConnectionLimits } from "../options";
 
 /** The options for `http.createServer` that carry the time-outs. */

@@ -3,7 +3,7 @@
 // reaches them however its target was spelled (percent-encoded, absolute form).
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { isLoopbackAddress } from "../addresses";
+import { isLoopbackAddress } from "../ip-addresses";
 import { Messages } from "../requests";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];

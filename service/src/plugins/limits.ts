@@ -2,8 +2,8 @@
 // and the forms that send mail per client and per account.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { clientKey } from "../addresses";
 import type { WithContext } from "../context";
+import { clientKey } from "../ip-addresses";
 import { AttemptLimiter, type Blocked, EventCounter, forgetExpiredLimits } from "../limiter";
 
 interface Limits {

@@ -11,10 +11,10 @@ import {
   type ResetReply,
 } from "../../../protocol/service";
 import { isWireGuardKey } from "../../../protocol/wg-config";
-import { isLocalAddress } from "../addresses";
 import { nearestLocation } from "../catalogue";
 import type { WithContext } from "../context";
 import { preflightHeaders } from "../hooks/cors";
+import { isLocalAddress } from "../ip-addresses";
 import type { Checked } from "../plugins/accounts";
 import { clientOf } from "../plugins/limits";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";

@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import pg from "pg";
-import { numberToIpv4 } from "../addresses";
+import { numberToIpv4 } from "../ip-addresses";
 import { decideAttempt } from "../limiter";
 import {
   type AccountRecord,

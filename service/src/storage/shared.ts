@@ -1,5 +1,5 @@
 // What both engines compute alike.
-import { numberToIpv4 } from "../addresses";
+import { numberToIpv4 } from "../ip-addresses";
 import type { Peer } from "./contract";
 
 /**

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { numberToIpv4 } from "../addresses";
+import { numberToIpv4 } from "../ip-addresses";
 import { decideAttempt } from "../limiter";
 import type {
   AccountRecord,

@@ -2,7 +2,7 @@
 // two instances on one database. An engine's test file calls `storageContract` with a way to
 // open a fresh database and further instances on it.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AddressPool } from "../addresses";
+import { AddressPool } from "../ip-addresses";
 import { type AttemptRules, type NewAccount, STATS_KEPT, type Storage } from "./contract";
 
 export interface ContractDatabase {

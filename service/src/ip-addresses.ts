@@ -1,3 +1,5 @@
+// IP addresses: IPv4 arithmetic, the client address a request came from (its limits key, loopback
+// and local checks), and the pool the tunnel addresses are issued from.
 import { isIP } from "node:net";
 import { isIpv4 } from "../../protocol/wg-config";
 
