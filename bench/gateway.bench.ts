@@ -26,9 +26,9 @@ import {
 } from "../lab/src/namespaces";
 import { TUNNEL_INNER_ADDRESS, wireguardSocketPath } from "../protocol/tunnel";
 import { AddressPool } from "../service/src/ip-addresses";
-import { wireGuardKeyPair } from "../service/src/security";
 import { createService, GATEWAY_TOKENS_FOLDER, type Service } from "../service/src/service";
 import { openSqliteDatabase } from "../service/src/storage/sqlite";
+import { wireGuardKeyPair } from "../service/src/wireguard-keys";
 import { figure, median, percentile } from "./report";
 
 const GROUP = "gateway";

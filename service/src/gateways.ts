@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type { CatalogueReply, ServerRecord } from "../../protocol/service";
 import { isIpv4 } from "../../protocol/wg-values";
 import type { CatalogueFileCountry } from "./catalogue";
-import { hashToken } from "./security";
 import type { GatewayRecord, GatewaySource, Storage } from "./storage/contract";
+import { hashToken } from "./tokens";
 
 /** A gateway's token: its number, then 32 random bytes (Base64url). */
 function newGatewayToken(id: number): { token: string; hash: string } {

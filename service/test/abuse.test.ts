@@ -3,8 +3,8 @@
 import { describe, expect, test } from "vitest";
 import { ACTIVATE_MESSAGE } from "../../protocol/service";
 import type { RateLimits } from "../src/options";
-import { wireGuardKeyPair } from "../src/security";
 import { Messages } from "../src/service";
+import { wireGuardKeyPair } from "../src/wireguard-keys";
 import { mailedLink, type Running, rawRequest, startTestService } from "./helpers";
 
 const PASSWORD = "Corvane2go";

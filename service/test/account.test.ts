@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ACTIVATE_MESSAGE } from "../../protocol/service";
-import { wireGuardKeyPair } from "../src/security";
 import { Messages } from "../src/service";
+import { wireGuardKeyPair } from "../src/wireguard-keys";
 import { mailedLink, openResetForm, startTestService, submitReset } from "./helpers";
 
 const EMAIL = "Ann.Example@Example.com";

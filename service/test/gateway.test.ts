@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { GatewayPaths } from "../../protocol/gateway";
 import type { CatalogueReply } from "../../protocol/service";
 import { gatewayCommand } from "../src/gateway-admin";
-import { wireGuardKeyPair } from "../src/security";
+import { wireGuardKeyPair } from "../src/wireguard-keys";
 import { mailedLink, type Running, startTestService } from "./helpers";
 
 const PASSWORD = "Corvane2go";

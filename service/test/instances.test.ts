@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { wireGuardKeyPair } from "../src/security";
+import { wireGuardKeyPair } from "../src/wireguard-keys";
 import { type AppClient, loadAppClient } from "./app-loader";
 import { type Running, startTestService } from "./helpers";
 import { freshDatabase, postgresServer } from "./postgres-server";

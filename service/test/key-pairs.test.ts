@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import { isWireGuardKey } from "../../protocol/wg-config";
-import { wireGuardKeyPair } from "../src/security";
+import { wireGuardKeyPair } from "../src/wireguard-keys";
 import { publicOf } from "./helpers";
 
 const fixture = fileURLToPath(new URL("./fixtures/many-key-pairs.ts", import.meta.url));

@@ -5,6 +5,7 @@ import {
   nearestLocation,
   validateCatalogue,
 } from "../src/catalogue";
+import { isWellFormedEmail } from "../src/email-addresses";
 import { GeoTable } from "../src/geo";
 import {
   AddressPool,
@@ -14,7 +15,7 @@ import {
   numberToIpv4,
 } from "../src/ip-addresses";
 import { LAB_CATALOGUE, parseCommandLine } from "../src/options";
-import { hashPassword, isWellFormedEmail, verifyPassword } from "../src/security";
+import { hashPassword, verifyPassword } from "../src/passwords";
 
 describe("command line", () => {
   test("every option", () => {

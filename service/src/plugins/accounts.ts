@@ -7,18 +7,11 @@ import {
   type ResetReply,
 } from "../../../protocol/service";
 import type { WithContext } from "../context";
+import { emailKey, isAcceptableEmail } from "../email-addresses";
+import { hashPassword, isStrongPassword, spendPasswordCheck, verifyPassword } from "../passwords";
 import { Messages, RequestError } from "../requests";
-import {
-  emailKey,
-  hashPassword,
-  hashToken,
-  isAcceptableEmail,
-  isStrongPassword,
-  randomName,
-  spendPasswordCheck,
-  verifyPassword,
-} from "../security";
 import type { AccountRecord, LinkKind, PeerSnapshot, TokenRecord } from "../storage/contract";
+import { hashToken, randomName } from "../tokens";
 
 export type { AccountRecord, TokenRecord };
 

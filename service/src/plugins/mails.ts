@@ -2,8 +2,8 @@
 import fp from "fastify-plugin";
 import type { WithContext } from "../context";
 import { type Mail, Mailer } from "../mail";
-import { newToken } from "../security";
 import type { LinkKind } from "../storage/contract";
+import { newToken } from "../tokens";
 
 export const ACTIVATION_LIFETIME_MS = 48 * 3600_000;
 export const RESET_LIFETIME_MS = 3600_000;

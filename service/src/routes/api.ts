@@ -13,12 +13,13 @@ import {
 import { isWireGuardKey } from "../../../protocol/wg-config";
 import { nearestLocation } from "../catalogue";
 import type { WithContext } from "../context";
+import { emailKey, isAcceptableEmail } from "../email-addresses";
 import { preflightHeaders } from "../hooks/cors";
 import { isLocalAddress } from "../ip-addresses";
 import type { Checked } from "../plugins/accounts";
 import { clientOf } from "../plugins/limits";
 import { authForm, exactly, formFields, Messages, RequestError } from "../requests";
-import { emailKey, isAcceptableEmail, wireGuardKeyPair } from "../security";
+import { wireGuardKeyPair } from "../wireguard-keys";
 
 /** The longest text a statistic's field holds: the app sends a dozen characters or so. */
 export const STAT_FIELD_MAX = 64;

@@ -1,9 +1,10 @@
 // The mailed links: activation, and the password reset with its form.
 import type { FastifyPluginAsync } from "fastify";
 import { messagePage, resetFormPage } from "../pages";
+import { hashPassword, isStrongPassword } from "../passwords";
 import { clientOf } from "../plugins/limits";
 import { cookie, formFields, Messages, RequestError, sendPage } from "../requests";
-import { hashPassword, isStrongPassword, newToken, sameText } from "../security";
+import { newToken, sameText } from "../tokens";
 
 const CSRF_COOKIE = "corvane_csrf";
 
