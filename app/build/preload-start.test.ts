@@ -14,15 +14,15 @@ const bundle: Record<string, ChunkFacts> = {
     imports: ["assets/log.js"],
   }),
   "log.js": chunk("assets/log.js"),
-  "start.js": chunk("assets/start-sequence.js", {
+  "start.js": chunk("assets/splash-state.js", {
     facadeModuleId: null,
     moduleIds: [
       "/app/src/controllers/home-controller.ts",
-      "/app/src/screens/splash/start-sequence.ts",
+      "/app/src/screens/splash/splash-state.ts",
     ],
     imports: ["assets/mobx.js", "assets/log.js"],
   }),
-  "mobx.js": chunk("assets/mobx.js", { imports: ["assets/start-sequence.js", "assets/shared.js"] }),
+  "mobx.js": chunk("assets/mobx.js", { imports: ["assets/splash-state.js", "assets/shared.js"] }),
   "shared.js": chunk("assets/shared.js"),
   "react.js": chunk("assets/app-root.js", {
     facadeModuleId: "/app/src/app-root.tsx",
@@ -33,8 +33,8 @@ const bundle: Record<string, ChunkFacts> = {
 
 describe("startChunkFiles", () => {
   it("names the start sequence's chunk and what it imports, less what the entry loads anyway", () => {
-    expect(startChunkFiles(bundle, "/src/screens/splash/start-sequence.ts")).toEqual([
-      "assets/start-sequence.js",
+    expect(startChunkFiles(bundle, "/src/screens/splash/splash-state.ts")).toEqual([
+      "assets/splash-state.js",
       "assets/mobx.js",
       "assets/shared.js",
     ]);
@@ -55,11 +55,11 @@ describe("startChunkFiles", () => {
       "start.js": {
         ...bundle["start.js"],
         moduleIds: [],
-        facadeModuleId: "/app/src/screens/splash/start-sequence.ts",
+        facadeModuleId: "/app/src/screens/splash/splash-state.ts",
       },
     };
-    expect(startChunkFiles(facade, "/src/screens/splash/start-sequence.ts")[0]).toBe(
-      "assets/start-sequence.js",
+    expect(startChunkFiles(facade, "/src/screens/splash/splash-state.ts")[0]).toBe(
+      "assets/splash-state.js",
     );
   });
 });

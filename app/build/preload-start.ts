@@ -51,7 +51,7 @@ export function startChunkFiles(
  * The start sequence only: preloading the app root as well (React, drawn during the wait) put
  * its parse before the page's first paint and the wait's start, slowed four times.
  */
-const START_MODULES = ["/src/screens/splash/start-sequence.ts"];
+const START_MODULES = ["/src/screens/splash/splash-state.ts"];
 
 export function preloadStartSequence(moduleSuffixes: readonly string[] = START_MODULES): Plugin {
   return {

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   store.open().catch(() => {});
   // Its code is evaluated while the lock is asked for; the sequence begins once it is locked.
   const [sequence] = await Promise.all([
-    import("./screens/splash/start-sequence"),
+    import("./screens/splash/splash-state"),
     platform.orientation.lockPortrait().catch((error: unknown) => {
       devLog(`Orientation lock failed: ${String(error)}`);
     }),

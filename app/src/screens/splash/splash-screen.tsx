@@ -6,7 +6,7 @@ import { useLayoutEffect, useState } from "react";
 import { ICON, pictureUrl } from "#/theme/pictures";
 import { FONT_FAMILY } from "#/theme/theme";
 import { Background } from "#/widgets/background";
-import { begunStart, SplashState } from "./start-sequence";
+import { begunStart, SplashState } from "./splash-state";
 
 const SAMPLE_WEIGHTS = [300, 400, 600, 700, 800];
 

@@ -16,7 +16,7 @@ import { unreachableBase } from "#/test-support/scripted-server";
 import { setNavigator } from "#/toolkit/navigation";
 import { obtain } from "#/toolkit/registry";
 import { preloadScreens } from "../later-screens";
-import { beginStart, begunStart, SplashState } from "./start-sequence";
+import { beginStart, begunStart, SplashState } from "./splash-state";
 
 // The screens' modules are loaded once here, so that in the tests their preload ends at once.
 beforeAll(() => preloadScreens(), 30_000);
