@@ -10,7 +10,7 @@ export const START_LAB_INTERFACE = `${START_LAB}-tun`;
 
 /**
  * @typedef {{
- *   lab: boolean, verbose: boolean, desktop: boolean,
+ *   lab: boolean, verbose: boolean, desktop: boolean, help: boolean,
  *   port: number, servicePort: number, hostArgs: string[], error?: string
  * }} StartOptions
  */
@@ -25,6 +25,7 @@ export function readStartOptions(args) {
     lab: false,
     verbose: false,
     desktop: false,
+    help: false,
     port: DEFAULT_PORT,
     servicePort: DEFAULT_SERVICE_PORT,
     hostArgs: [],
@@ -35,6 +36,7 @@ export function readStartOptions(args) {
     if (name === "--lab") options.lab = true;
     else if (name === "--verbose") options.verbose = true;
     else if (name === "--desktop") options.desktop = true;
+    else if (name === "--help" || name === "-h") options.help = true;
     else if (name === "--port" || name === "--service-port") {
       const value = inline ?? args[++i];
       const port = Number(value);
@@ -51,6 +53,15 @@ export function readStartOptions(args) {
   }
   return options;
 }
+
+export const START_USAGE = `npm start -- [options]
+  --port N           port of the app's page (default ${DEFAULT_PORT})
+  --service-port N   port of the reference service (default ${DEFAULT_SERVICE_PORT})
+  --lab              a real tunnel to the lab's servers in network namespaces (as root)
+  --desktop          send this computer's own traffic through the tunnel (as root; read the README's desktop mode first)
+  --verbose          the service's and the host's full log instead of one line per request
+  --help             this text
+Any other option goes to the host (npm run host -- --help lists them).`;
 
 /**
  * Whether a loopback port is free to listen on.

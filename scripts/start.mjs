@@ -17,6 +17,7 @@ import {
   readStartOptions,
   START_LAB,
   START_LAB_INTERFACE,
+  START_USAGE,
   serviceCors,
 } from "./start-options.mjs";
 import { banner, readHostLine, readServiceLine } from "./start-output.mjs";
@@ -27,6 +28,10 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 /** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
 const options = readStartOptions(process.argv.slice(2));
+if (options.help) {
+  console.log(START_USAGE);
+  process.exit(0);
+}
 if (options.error) {
   console.error(`npm start: ${options.error}`);
   process.exit(2);

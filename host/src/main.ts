@@ -8,26 +8,23 @@
 // in, and in the computer's own namespace it refuses unless given the flag the README's
 // desktop instructions name.
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { NamespaceTaken } from "./backends/leftovers";
 import { takeDownOnExit } from "./exit";
 import { startHost, unblock } from "./host";
 import { InitialNamespaceRefusal, ROUTE_THIS_COMPUTER_FLAG } from "./namespace";
+import { HOST_USAGE, parseHostCommandLine } from "./options";
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string", default: "8090" },
-    app: { type: "string", default: "app/dist" },
-    backend: { type: "string", default: "simulated" },
-    netns: { type: "string" },
-    interface: { type: "string" },
-    "allow-lan": { type: "boolean", default: false },
-    unblock: { type: "boolean", default: false },
-    [ROUTE_THIS_COMPUTER_FLAG.slice(2)]: { type: "boolean", default: false },
-    // The same setting the in-browser simulation reads at build time.
-    "sim-blocked-ports": { type: "string", default: process.env.CORVANE_SIM_BLOCKED_PORTS ?? "" },
-  },
-});
+let values: ReturnType<typeof parseHostCommandLine>;
+try {
+  values = parseHostCommandLine(process.argv.slice(2));
+} catch (error) {
+  console.error(`host: ${(error as Error).message}\n\n${HOST_USAGE}`);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(HOST_USAGE);
+  process.exit(0);
+}
 
 if (values.backend !== "simulated" && values.backend !== "wireguard") {
   console.error(`--backend must be "simulated" or "wireguard", not "${values.backend}"`);

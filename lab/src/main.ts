@@ -8,15 +8,21 @@ import { labDown, labStatus, labUp } from "./lab";
 import { DEFAULT_LAB, LabError, labNames } from "./namespaces";
 import { block, checkPort, unblock } from "./servers";
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    service: { type: "string", default: "http://127.0.0.1:8080/" },
-    name: { type: "string", default: DEFAULT_LAB },
-    dns: { type: "boolean", default: false },
-    tokens: { type: "string" },
-  },
-});
+const USAGE =
+  "usage: npm run lab -- up [--service URL] [--dns] [--tokens DIR] | down | status | block PORT | unblock PORT [--name NAME]";
+
+let parsed: ReturnType<typeof readCommandLine>;
+try {
+  parsed = readCommandLine(process.argv.slice(2));
+} catch (error) {
+  console.error(`lab: ${(error as Error).message}\n${USAGE}`);
+  process.exit(2);
+}
+const { values, positionals } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const [command, argument] = positionals;
 
 try {
@@ -50,9 +56,7 @@ try {
       break;
     }
     default:
-      console.error(
-        "usage: npm run lab -- up [--service URL] | down | status | block PORT | unblock PORT",
-      );
+      console.error(USAGE);
       process.exit(2);
   }
 } catch (error) {
@@ -61,4 +65,18 @@ try {
     process.exit(1);
   }
   throw error;
+}
+
+function readCommandLine(args: string[]) {
+  return parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      service: { type: "string", default: "http://127.0.0.1:8080/" },
+      name: { type: "string", default: DEFAULT_LAB },
+      dns: { type: "boolean", default: false },
+      tokens: { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
 }
