@@ -10,9 +10,9 @@ export interface Credentials {
 
 /** The stored e-mail address and password; empty text stands in for a missing value. */
 export async function storedCredentials(): Promise<Credentials> {
-  const email = store.read(Keys.email);
+  const email = store.get(Keys.email);
   const password = await secureStore.read(SecureKeys.password);
-  return { email: typeof email === "string" ? email : "", password: password ?? "" };
+  return { email: email ?? "", password: password ?? "" };
 }
 
 /**

@@ -238,7 +238,7 @@ export class HomeController {
 }
 
 function decodeStored(key: typeof Keys.servers | typeof Keys.closest): unknown {
-  const text = store.read(key);
-  if (typeof text !== "string") throw new Error(`Nothing readable is stored under ${key}`);
+  const text = store.get(key);
+  if (text === undefined) throw new Error(`Nothing readable is stored under ${key}`);
   return JSON.parse(text);
 }

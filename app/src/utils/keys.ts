@@ -2,7 +2,7 @@
 // one of these names; see store.ts for the two stores.
 
 /** Keys of the key-value store, with the type of value each holds. */
-interface StoredValues {
+export interface StoredValues {
   onboard: string; // "true" once the introduction was finished
   logged: string; // "true" while signed in
   email: string;
@@ -24,6 +24,41 @@ interface StoredValues {
 }
 
 export type StoreKey = keyof StoredValues;
+
+type Decoder<T> = (stored: unknown) => T | undefined;
+
+const text: Decoder<string> = (stored) => (typeof stored === "string" ? stored : undefined);
+const instant: Decoder<number> = (stored) =>
+  typeof stored === "number" && Number.isFinite(stored) ? stored : undefined;
+const asStored: Decoder<unknown> = (stored) => stored;
+/** A number, or the decimal text an earlier version may have stored. */
+const instantOrDigits: Decoder<number> = (stored) =>
+  typeof stored === "string" && /^\d+$/.test(stored) ? Number(stored) : instant(stored);
+
+/**
+ * Each key's decoder: the stored value in the shape the key holds, or undefined when it is
+ * absent or of another shape, which every reader then treats as absent.
+ */
+export const KEY_DECODERS: { readonly [K in StoreKey]: Decoder<StoredValues[K]> } = {
+  onboard: text,
+  logged: text,
+  email: text,
+  id: asStored,
+  verified: asStored,
+  latest: asStored,
+  public: text,
+  ip: text,
+  servers: text,
+  closest: text,
+  updated: instantOrDigits,
+  currentCountry: text,
+  currentCity: text,
+  closestCountry: text,
+  closestCity: text,
+  connectTime: instant,
+  port: text,
+  review: text,
+};
 
 export const Keys = {
   onboard: "onboard",

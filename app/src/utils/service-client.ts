@@ -171,10 +171,7 @@ export async function callApi(path: string, fields?: Record<string, string>): Pr
 
 /** True when the stored catalogue is more than an hour old (or was never fetched). */
 export function needsUpdate(): boolean {
-  const stored = store.read(Keys.updated);
-  let updated = 0;
-  if (typeof stored === "number" && Number.isFinite(stored)) updated = stored;
-  else if (typeof stored === "string" && /^\d+$/.test(stored)) updated = Number(stored);
+  const updated = store.get(Keys.updated) ?? 0;
   return updated + CATALOGUE_MAX_AGE_MS < Date.now();
 }
 
@@ -186,10 +183,10 @@ class ProvisioningError extends Error {}
  */
 export async function getIp(): Promise<void> {
   try {
-    const stored = store.read(Keys.public);
+    const stored = store.get(Keys.public);
     const privateKey = await secureStore.read(SecureKeys.private);
     let publicKey: string;
-    if (typeof stored === "string" && stored !== "" && privateKey) {
+    if (stored !== undefined && stored !== "" && privateKey) {
       publicKey = stored;
     } else {
       const pair = await callApi(Endpoints.keys);
@@ -202,9 +199,9 @@ export async function getIp(): Promise<void> {
       await secureStore.write(SecureKeys.private, pair.privatekey);
       publicKey = pair.publickey;
     }
-    const email = store.read(Keys.email);
+    const email = store.get(Keys.email);
     const password = await secureStore.read(SecureKeys.password);
-    if (typeof email !== "string" || password === undefined) {
+    if (email === undefined || password === undefined) {
       throw new ProvisioningError("no stored credentials for the address request");
     }
     const reply = await callApi(Endpoints.auth, forms.address(email, password, publicKey));

@@ -9,7 +9,14 @@ import { currentPlatform } from "#/platform";
 import type { KeyValueFile } from "#/platform/ports";
 import { isRecord } from "#protocol/records";
 import { jsonDepthExceeds } from "./json-depth";
-import { Keys, type SecureKey, SecureKeys, type StoreKey } from "./keys";
+import {
+  KEY_DECODERS,
+  Keys,
+  type SecureKey,
+  SecureKeys,
+  type StoredValues,
+  type StoreKey,
+} from "./keys";
 
 export type { SecureKey, StoreKey } from "./keys";
 
@@ -137,9 +144,22 @@ export class KeyValueStore {
     this.early = [];
   }
 
-  /** The stored value, or undefined when absent. It is outside input: check its type. */
+  /** The stored value as it is, or undefined when absent: outside input of any shape. */
   read(key: StoreKey): unknown {
     return this.values[key];
+  }
+
+  /**
+   * The stored value in the shape its key holds (the catalogue in keys.ts); undefined when it
+   * is absent or of another shape.
+   */
+  get<K extends StoreKey>(key: K): StoredValues[K] | undefined {
+    return KEY_DECODERS[key](this.values[key]);
+  }
+
+  /** Whether anything is stored under the key, whatever its shape. */
+  has(key: StoreKey): boolean {
+    return this.values[key] !== undefined;
   }
 
   write(key: StoreKey, value: unknown): void {

@@ -115,9 +115,9 @@ export class ConnectionSequence {
       devLog(`Index==${index}`);
       devLog(`Server==${JSON.stringify(server)}`);
       secret = await storedSecret;
-      const address = store.read(Keys.ip);
+      const address = store.get(Keys.ip);
       if (secret === undefined) throw new Error("no private key is stored");
-      if (typeof address !== "string") throw new Error("no tunnel address is stored");
+      if (address === undefined) throw new Error("no tunnel address is stored");
       const host = server.ip;
       if (typeof host !== "string") throw new Error("the chosen server has no address");
       const config = composeConfig({

@@ -34,8 +34,8 @@ const RESTORE_CLOSEST_AFTER_MS = 500;
 
 /** A stored index: decimal digits only; anything else counts as not stored. */
 function storedIndex(key: "currentCountry" | "currentCity" | "closestCountry"): number | undefined {
-  const text = store.read(key);
-  return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : undefined;
+  const text = store.get(key);
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
 export class HomeState {
@@ -119,10 +119,9 @@ export class HomeState {
     if (this.disposed) return;
     devLog("Tunnel service lost");
     if (this.vpnState !== "connected" && this.vpnState !== "disconnecting") return;
-    const country = store.read(Keys.currentCountry);
-    const city = store.read(Keys.currentCity);
-    this.lostLocation =
-      typeof country === "string" && typeof city === "string" ? { country, city } : undefined;
+    const country = store.get(Keys.currentCountry);
+    const city = store.get(Keys.currentCity);
+    this.lostLocation = country !== undefined && city !== undefined ? { country, city } : undefined;
     this.sequence.stopped();
     store.remove(Keys.currentCountry);
     store.remove(Keys.currentCity);
@@ -209,13 +208,11 @@ export class HomeState {
 
   /** The stored instant of the last proven connection, when one is stored as a number. */
   connectTime(): number | undefined {
-    const stored = store.read(Keys.connectTime);
-    return typeof stored === "number" && Number.isFinite(stored) ? stored : undefined;
+    return store.get(Keys.connectTime);
   }
 
   getPort(): void {
-    const port = store.read(Keys.port);
-    this.facilities.run.connectionPort = typeof port === "string" ? port : DEFAULT_PORT;
+    this.facilities.run.connectionPort = store.get(Keys.port) ?? DEFAULT_PORT;
   }
 
   storeClosest(): void {

@@ -31,8 +31,8 @@ export function setReviewPrompt(next: ReviewPrompt | undefined): void {
 
 /** The stored count; absent or anything but decimal digits counts as 0. */
 function storedReviewCount(): number {
-  const text = store.read(Keys.review);
-  return typeof text === "string" && /^\d+$/.test(text) ? Number(text) : 0;
+  const text = store.get(Keys.review);
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : 0;
 }
 
 /** Counts one proven connection; true when this is the one that asks the question. */

@@ -15,8 +15,7 @@ import { secureStore, store } from "#/utils/store";
 export class SettingsState {
   /** The signed-in account's address, read afresh on every call. */
   email(): string {
-    const email = store.read(Keys.email);
-    return typeof email === "string" ? email : "";
+    return store.get(Keys.email) ?? "";
   }
 
   /** Reads the stage and takes a connected tunnel down without waiting for it. */

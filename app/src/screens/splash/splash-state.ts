@@ -23,8 +23,8 @@ const ROUTE_AFTER_MS = 500;
 
 /** Where the two flags lead: introduction, main tabs (after the session refresh) or sign-in. */
 function routeFromFlags(): ScreenRoute<"Onboarding" | "BottomNavScreen" | "SigninScreen"> {
-  if (store.read(Keys.onboard) === undefined) return { name: "Onboarding" };
-  if (store.read(Keys.logged) !== undefined) return { name: "BottomNavScreen" };
+  if (!store.has(Keys.onboard)) return { name: "Onboarding" };
+  if (store.has(Keys.logged)) return { name: "BottomNavScreen" };
   return { name: "SigninScreen", props: { isRoot: true } };
 }
 
