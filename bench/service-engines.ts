@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { type Cluster, clusterUnavailable, startCluster } from "../scripts/postgres-cluster.mjs";
-import { figure, percentile } from "./report";
+import { figure, median, percentile } from "./report";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SERVICE_ENGINE_SECONDS ?? 3);
@@ -139,6 +139,8 @@ interface Load {
   perSecond: number;
   p99: number;
   errors: number;
+  /** Each answered request's time, milliseconds. */
+  times: number[];
 }
 
 type Kind = "sign-in" | "catalogue" | "statistics";
@@ -189,7 +191,7 @@ async function load(kind: Kind, urls: string[], clients: number, seconds: number
       agent.destroy();
     }),
   );
-  return { perSecond: times.length / seconds, p99: percentile(times, 0.99) ?? 0, errors };
+  return { perSecond: times.length / seconds, p99: percentile(times, 0.99) ?? 0, errors, times };
 }
 
 /** Accounts for the sign-in load, registered and activated through the first instance. */
@@ -212,16 +214,34 @@ const KINDS: { kind: Kind; clients: (cores: number) => number }[] = [
   { kind: "catalogue", clients: () => 32 },
   { kind: "statistics", clients: () => 32 },
 ];
+const ROUNDS = 3;
 
-async function measure(setup: Setup): Promise<Record<Kind, Load>> {
-  const results = {} as Record<Kind, Load>;
+/**
+ * Each kind of request on each setup, the setups taking turns round by round, so that load
+ * from elsewhere on the machine falls on all of them alike; a setup's rate is the median of
+ * its rounds, its p99 over all of them.
+ */
+async function measure(setups: Setup[]): Promise<Record<Kind, Load>[]> {
+  const results = setups.map(() => ({}) as Record<Kind, Load>);
   for (const { kind, clients } of KINDS) {
-    await load(kind, setup.urls, clients(setup.cores), 0.5);
-    const result = await load(kind, setup.urls, clients(setup.cores), SECONDS);
-    results[kind] = result;
-    console.log(
-      `service engines: ${setup.label.padEnd(28)} ${kind.padEnd(10)} ${result.perSecond.toFixed(0).padStart(6)}/s  p99 ${result.p99.toFixed(1)} ms${result.errors ? `  ${result.errors} errors` : ""}`,
-    );
+    for (const setup of setups) await load(kind, setup.urls, clients(setup.cores), 0.5);
+    const rounds = setups.map(() => [] as Load[]);
+    for (let round = 0; round < ROUNDS; round += 1)
+      for (const [i, setup] of setups.entries())
+        rounds[i].push(await load(kind, setup.urls, clients(setup.cores), SECONDS / ROUNDS));
+    for (const [i, setup] of setups.entries()) {
+      const times = rounds[i].flatMap((round) => round.times);
+      const result: Load = {
+        perSecond: median(rounds[i].map((round) => round.perSecond)),
+        p99: percentile(times, 0.99) ?? 0,
+        errors: rounds[i].reduce((sum, round) => sum + round.errors, 0),
+        times,
+      };
+      results[i][kind] = result;
+      console.log(
+        `service engines: ${setup.label.padEnd(28)} ${kind.padEnd(10)} ${result.perSecond.toFixed(0).padStart(6)}/s  p99 ${result.p99.toFixed(1)} ms${result.errors ? `  ${result.errors} errors` : ""}`,
+      );
+    }
   }
   return results;
 }
@@ -252,19 +272,9 @@ export async function engineFigures(): Promise<void> {
   let cluster: Cluster | undefined;
   try {
     console.log(
-      `service engines: ${CORES_PER_INSTANCE} cores per instance (taskset ${cpuSet(0)} and ${cpuSet(1)}), PostgreSQL on ${DATABASE_CPUS}, the load on ${LOAD_CPUS}, ${SECONDS} s per figure`,
+      `service engines: ${CORES_PER_INSTANCE} cores per instance (taskset ${cpuSet(0)} and ${cpuSet(1)}), PostgreSQL on ${DATABASE_CPUS}, the load on ${LOAD_CPUS}, ${SECONDS} s per figure in ${ROUNDS} rounds taking turns`,
     );
     pin(process.pid, LOAD_CPUS);
-    const sqlite = await startInstance(0, folder());
-    running.push(sqlite);
-    await prepareAccounts(sqlite.url);
-    const onSqlite = await measure({
-      label: "SQLite, one instance",
-      urls: [sqlite.url],
-      cores: CORES_PER_INSTANCE,
-    });
-    await stopInstance(sqlite);
-
     cluster = await startCluster();
     // The server's processes are the postmaster's children: they inherit its cores.
     pin(
@@ -272,21 +282,25 @@ export async function engineFigures(): Promise<void> {
       DATABASE_CPUS,
     );
     const databaseUrl = await freshDatabase(cluster.url, "corvane_bench");
+    // The SQLite instance and the first PostgreSQL one share the first cores; only one of
+    // them is under load at a time.
+    const sqlite = await startInstance(0, folder());
+    running.push(sqlite);
     const first = await startInstance(0, folder(), databaseUrl);
     running.push(first);
-    await prepareAccounts(first.url);
-    const onPostgres = await measure({
-      label: "PostgreSQL, one instance",
-      urls: [first.url],
-      cores: CORES_PER_INSTANCE,
-    });
     const second = await startInstance(1, folder(), databaseUrl);
     running.push(second);
-    const onTwo = await measure({
-      label: "PostgreSQL, two instances",
-      urls: [first.url, second.url],
-      cores: 2 * CORES_PER_INSTANCE,
-    });
+    await prepareAccounts(sqlite.url);
+    await prepareAccounts(first.url);
+    const [onSqlite, onPostgres, onTwo] = await measure([
+      { label: "SQLite, one instance", urls: [sqlite.url], cores: CORES_PER_INSTANCE },
+      { label: "PostgreSQL, one instance", urls: [first.url], cores: CORES_PER_INSTANCE },
+      {
+        label: "PostgreSQL, two instances",
+        urls: [first.url, second.url],
+        cores: 2 * CORES_PER_INSTANCE,
+      },
+    ]);
 
     const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.POSITIVE_INFINITY);
     figure(
