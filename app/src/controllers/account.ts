@@ -1,7 +1,10 @@
 // What the account operations of both controllers share: the credentials form from the
 // stores and the keys written after an accepted exchange.
+
 import { Keys, SecureKeys } from "#/utils/keys";
 import { secureStore, store } from "#/utils/store";
+import type { ReplyView } from "#protocol/records";
+import type { AccountReply, RegistrationReply } from "#protocol/service";
 
 export interface Credentials {
   email: string;
@@ -19,7 +22,7 @@ export async function storedCredentials(): Promise<Credentials> {
  * Marks the user signed in and keeps the account facts exactly as the service sent them. A
  * member the reply lacks is stored as null, so the key is present after every accepted reply.
  */
-export function storeAccount(reply: Record<string, unknown>): void {
+export function storeAccount(reply: ReplyView<AccountReply | RegistrationReply>): void {
   store.write(Keys.logged, "true");
   store.write(Keys.id, reply.name ?? null);
   store.write(Keys.verified, reply.verified ?? null);

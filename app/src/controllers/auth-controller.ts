@@ -12,9 +12,11 @@ import { devLog, errorText } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
 import { notify } from "#/toolkit/notifications";
 import { Keys, SecureKeys } from "#/utils/keys";
-import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
+import { Endpoints, forms, isJsonTrue } from "#/utils/records";
 import { callApi, getIp } from "#/utils/service-client";
 import { secureStore, store } from "#/utils/store";
+import { replyView } from "#protocol/records";
+import type { AccountReply, RegistrationReply } from "#protocol/service";
 import { storeAccount } from "./account";
 import { navigation } from "./routes";
 
@@ -62,8 +64,10 @@ export class AuthController {
   ): Promise<void> {
     this.isLoading = true;
     try {
-      const reply = await callApi(Endpoints.auth, form);
-      if (isRecord(reply) && isJsonTrue(reply[accepted])) {
+      const reply = replyView<AccountReply & RegistrationReply>(
+        await callApi(Endpoints.auth, form),
+      );
+      if (reply && isJsonTrue(reply[accepted])) {
         store.write(Keys.email, email);
         // Waited for: getIp reads the password back from the secure store at once.
         await secureStore.write(SecureKeys.password, password);
@@ -71,7 +75,7 @@ export class AuthController {
         await getIp();
         navigation.push({ name: "BottomNavScreen" });
       } else {
-        const message = isRecord(reply) ? reply.message : undefined;
+        const message = reply?.message;
         notify.error(ERROR_TITLE, typeof message === "string" ? message : CHECK_CONNECTION);
       }
     } catch (error) {

@@ -33,6 +33,8 @@ import {
   type ServerCatalogue,
   sameName,
 } from "#protocol/catalogue";
+import { replyView } from "#protocol/records";
+import type { AccountReply } from "#protocol/service";
 import { type Credentials, storeAccount, storedCredentials } from "./account";
 import { navigation } from "./routes";
 
@@ -173,8 +175,10 @@ export class HomeController {
   async getUser(credentials: Promise<Credentials> = storedCredentials()): Promise<void> {
     try {
       const { email, password } = await credentials;
-      const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
-      if (!isRecord(reply)) return;
+      const reply = replyView<AccountReply>(
+        await callApi(Endpoints.auth, forms.credentials(email, password)),
+      );
+      if (!reply) return;
       if (isJsonTrue(reply.authentication)) {
         storeAccount(reply);
         if (isJsonFalse(reply.version)) navigation.replaceStack({ name: "VersionScreen" });
@@ -191,12 +195,13 @@ export class HomeController {
   async checkVerification(): Promise<void> {
     try {
       const { email, password } = await storedCredentials();
-      const reply = await callApi(Endpoints.auth, forms.credentials(email, password));
-      if (reply === undefined) {
+      const answer = await callApi(Endpoints.auth, forms.credentials(email, password));
+      if (answer === undefined) {
         notify.error(ERROR_TITLE, CHECK_CONNECTION);
         return;
       }
-      if (!isRecord(reply)) return;
+      const reply = replyView<AccountReply>(answer);
+      if (!reply) return;
       if (isJsonTrue(reply.authentication)) {
         if (isJsonFalse(reply.verified)) {
           notify.error(ERROR_TITLE, PLEASE_ACTIVATE);

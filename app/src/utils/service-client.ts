@@ -5,10 +5,12 @@ import { serviceBases, settings } from "#/config";
 import { devLog } from "#/log";
 import { currentPlatform } from "#/platform";
 import type { HttpReply, HttpRequest } from "#/platform/ports";
+import { replyView } from "#protocol/records";
+import type { AddressReply, KeyPairReply } from "#protocol/service";
 import { isIpv4, isWireGuardKey } from "#protocol/wg-values";
 import { jsonDepthExceeds } from "./json-depth";
 import { Keys, SecureKeys } from "./keys";
-import { Endpoints, forms, isRecord } from "./records";
+import { Endpoints, forms } from "./records";
 import { secureStore, store } from "./store";
 
 const REQUEST_TIMEOUT_MS = 5000;
@@ -189,8 +191,8 @@ export async function getIp(): Promise<void> {
     if (stored !== undefined && stored !== "" && privateKey) {
       publicKey = stored;
     } else {
-      const pair = await callApi(Endpoints.keys);
-      if (!isRecord(pair)) throw new ProvisioningError("no key pair in the reply");
+      const pair = replyView<KeyPairReply>(await callApi(Endpoints.keys));
+      if (!pair) throw new ProvisioningError("no key pair in the reply");
       // The keys go into the tunnel configuration: accept only well-formed WireGuard keys.
       if (!isWireGuardKey(pair.publickey) || !isWireGuardKey(pair.privatekey)) {
         throw new ProvisioningError("the key pair reply does not hold two WireGuard keys");
@@ -204,8 +206,10 @@ export async function getIp(): Promise<void> {
     if (email === undefined || password === undefined) {
       throw new ProvisioningError("no stored credentials for the address request");
     }
-    const reply = await callApi(Endpoints.auth, forms.address(email, password, publicKey));
-    if (!isRecord(reply)) throw new ProvisioningError("no address reply");
+    const reply = replyView<AddressReply>(
+      await callApi(Endpoints.auth, forms.address(email, password, publicKey)),
+    );
+    if (!reply) throw new ProvisioningError("no address reply");
     if (!isIpv4(reply.ip)) throw new ProvisioningError("the address reply holds no IPv4 address");
     store.write(Keys.ip, reply.ip);
   } catch (error) {

@@ -6,9 +6,11 @@
 import { devLog } from "#/log";
 import { CHECK_CONNECTION, ERROR_TITLE } from "#/texts";
 import { notify } from "#/toolkit/notifications";
-import { Endpoints, forms, isJsonTrue, isRecord } from "#/utils/records";
+import { Endpoints, forms, isJsonTrue } from "#/utils/records";
 import { callApi } from "#/utils/service-client";
 import { LocalTextController } from "#/widgets/textfield";
+import { replyView } from "#protocol/records";
+import type { ResetReply } from "#protocol/service";
 
 export const RESET_SENT = "We have emailed you a link to reset the password on your account.";
 export const NO_SUCH_ACCOUNT = "No account with that email exists.";
@@ -21,8 +23,8 @@ export class ForgotState {
 
   async resetPasswordF(email: string): Promise<void> {
     try {
-      const reply = await callApi(Endpoints.auth, forms.reset(email));
-      if (!isRecord(reply)) {
+      const reply = replyView<ResetReply>(await callApi(Endpoints.auth, forms.reset(email)));
+      if (!reply) {
         notify.error(ERROR_TITLE, CHECK_CONNECTION);
         return;
       }
