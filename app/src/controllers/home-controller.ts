@@ -86,6 +86,23 @@ export class HomeController {
     this.locationChosen = true;
   }
 
+  /** The tunnel of a request is down (or never came up): the request is over. */
+  forgetConnectRequest(): void {
+    this.connectRequested = false;
+  }
+
+  /** A tunnel found running without a request: its location becomes the chosen one. */
+  adoptLocation(countryIndex: number, cityIndex: number): void {
+    this.selectedCountry = countryIndex;
+    this.selectedCity = cityIndex;
+    this.locationChosen = true;
+  }
+
+  /** The closest country index as stored, put back after a running tunnel was adopted. */
+  restoreClosestCountry(countryIndex: number): void {
+    this.closestCountry = countryIndex;
+  }
+
   /** Refreshes the stored catalogue and closest record, then reloads both from the store. */
   async getServers(): Promise<void> {
     // Written first so that even a failed refresh counts as fresh for the next hour.

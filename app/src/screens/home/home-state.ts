@@ -125,7 +125,7 @@ export class HomeState {
     this.sequence.stopped();
     store.remove(Keys.currentCountry);
     store.remove(Keys.currentCity);
-    this.controller.connectRequested = false;
+    this.controller.forgetConnectRequest();
     this.stageConnected = false;
     this.vpnState = "disconnected";
   }
@@ -169,7 +169,7 @@ export class HomeState {
       this.adoptRunningTunnel();
       await delay(RESTORE_CLOSEST_AFTER_MS);
       const closest = storedIndex(Keys.closestCountry);
-      if (closest !== undefined) this.restoreClosestCountry(closest);
+      if (closest !== undefined) this.controller.restoreClosestCountry(closest);
       return;
     }
     this.storeClosest();
@@ -181,14 +181,10 @@ export class HomeState {
       this.vpnState = this.vpnState === "disconnecting" ? "disconnecting" : "connected";
       this.stageConnected = true;
     }
-    const controller = this.controller;
-    controller.selectedCountry = storedIndex(Keys.currentCountry) ?? 0;
-    controller.selectedCity = storedIndex(Keys.currentCity) ?? 0;
-    controller.locationChosen = true;
-  }
-
-  private restoreClosestCountry(index: number): void {
-    this.controller.closestCountry = index;
+    this.controller.adoptLocation(
+      storedIndex(Keys.currentCountry) ?? 0,
+      storedIndex(Keys.currentCity) ?? 0,
+    );
   }
 
   async connect(): Promise<void> {
@@ -234,7 +230,7 @@ export class HomeState {
       this.setVpnState("disconnecting");
       store.remove(Keys.currentCountry);
       store.remove(Keys.currentCity);
-      this.controller.connectRequested = false;
+      this.controller.forgetConnectRequest();
       await stopTunnel(this.facilities.tunnel, this.facilities.run);
       this.setVpnState("disconnected");
     } catch (error) {
@@ -248,7 +244,7 @@ export class HomeState {
     } else {
       store.remove(Keys.currentCountry);
       store.remove(Keys.currentCity);
-      this.controller.connectRequested = false;
+      this.controller.forgetConnectRequest();
     }
     this.setVpnState("disconnected");
   }
