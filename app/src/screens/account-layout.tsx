@@ -20,10 +20,7 @@ import {
   type TextController,
   type TitleTaps,
 } from "#/widgets/textfield";
-
-export const EMAIL = "Email";
-const PASSWORD = "Password";
-const PASSWORD_HINT = "*********";
+import { EMAIL, PASSWORD, PASSWORD_HINT } from "./account-texts";
 
 export const Gap = observer(function Gap({ h }: { h: number }) {
   return <div style={{ height: screenScale.h(h), flex: "none" }} />;

@@ -3,7 +3,8 @@
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { navigation } from "#/controllers/routes";
-import { AccountColumn, AccountHeader, EMAIL, Gap } from "#/screens/account-layout";
+import { AccountColumn, AccountHeader, Gap } from "#/screens/account-layout";
+import { EMAIL } from "#/screens/account-texts";
 import { accentColor, successGreen, textColor } from "#/theme/colors";
 import { EnvelopeSimple } from "#/theme/glyphs";
 import { FONT_FAMILY } from "#/theme/theme";

@@ -1,4 +1,5 @@
 // SigninScreen: e-mail and password, "Log In", and the ways to the reset and sign-up screens.
+
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AuthController } from "#/controllers/auth-controller";
@@ -15,11 +16,7 @@ import {
 } from "#/screens/account-layout";
 import { obtain } from "#/toolkit/registry";
 import { type TextController, textController } from "#/widgets/textfield";
-
-export const LOG_IN = "Log In";
-const FORGOT_PASSWORD = "Forgot Password?";
-const NO_ACCOUNT = "Don\u2019t have an account?";
-export const SIGN_UP = "Sign Up";
+import { FORGOT_PASSWORD, LOG_IN, NO_ACCOUNT, SIGN_UP } from "./sign-in-texts";
 
 export function emailController(auth: AuthController): TextController {
   return textController(

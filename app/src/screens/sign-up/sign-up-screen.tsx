@@ -12,7 +12,8 @@ import {
   PasswordField,
   QuestionRow,
 } from "#/screens/account-layout";
-import { emailController, LOG_IN, SIGN_UP } from "#/screens/sign-in/sign-in-screen";
+import { emailController } from "#/screens/sign-in/sign-in-screen";
+import { LOG_IN, SIGN_UP } from "#/screens/sign-in/sign-in-texts";
 import { obtain } from "#/toolkit/registry";
 import { screenScale } from "#/toolkit/scaling";
 import { textController } from "#/widgets/textfield";
