@@ -1,5 +1,6 @@
 // One port per platform facility. Everything outside platform/ talks to these interfaces
 // only; platform/index.ts installs the adapters for the platform the app runs on.
+import type { HostEchoRequest } from "#protocol/host-messages";
 import { TUNNEL_STAGES, type TunnelStageName } from "#protocol/tunnel";
 
 /** The file that holds the key-value store's one container, read and replaced whole. */
@@ -50,12 +51,8 @@ export interface TunnelService {
   watchReachable?(listener: (reachable: boolean) => void): () => void;
 }
 
-export interface EchoRequest {
-  host: string;
-  count: number;
-  intervalSeconds: number;
-  timeoutSeconds: number;
-  ttl: number;
+/** An echo request: the host's echo request (the same fields), always over IPv4. */
+export interface EchoRequest extends HostEchoRequest {
   ipv4: true;
 }
 
