@@ -45,6 +45,26 @@ if (single !== undefined) {
   process.exit(status);
 }
 
+const all = readdirSync(here).filter((f) => f.endsWith(".bench.ts"));
+const known = all.map((f) => f.replace(/\.bench\.ts$/, "")).join(", ");
+const USAGE = `npm run bench -- [GROUP ...] [--runs N]
+  GROUP      run only these groups (${known}); all of them when none is named
+  --runs N   run each group N times (default ${RUNS})
+  --help     this text`;
+if (args.includes("--help") || args.includes("-h")) {
+  console.log(USAGE);
+  process.exit(0);
+}
+// A mistyped option must not start the whole bench, which takes long and loads the machine.
+const stray = args.filter(
+  (arg, i) =>
+    arg.startsWith("-") && !/^--runs(=|$)/.test(arg) && !(i > 0 && args[i - 1] === "--runs"),
+);
+if (stray.length > 0) {
+  console.error(`Unknown option ${stray.join(", ")}\n\n${USAGE}`);
+  process.exit(2);
+}
+
 const runs = Number(option("--runs") ?? RUNS);
 if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs wants a whole number of at least 1, not ${option("--runs")}`);
@@ -52,10 +72,8 @@ if (!Number.isInteger(runs) || runs < 1) {
 }
 const valued = new Set(["--runs"]);
 const groups = args.filter((arg, i) => !arg.startsWith("-") && !(i > 0 && valued.has(args[i - 1])));
-const all = readdirSync(here).filter((f) => f.endsWith(".bench.ts"));
 const unknown = groups.filter((group) => !all.includes(`${group}.bench.ts`));
 if (unknown.length > 0) {
-  const known = all.map((f) => f.replace(/\.bench\.ts$/, "")).join(", ");
   console.error(`No benchmark group ${unknown.join(", ")}; the groups are: ${known}`);
   process.exit(2);
 }

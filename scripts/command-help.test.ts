@@ -13,6 +13,7 @@ const COMMANDS = {
   host: [TSX, "host/src/main.ts"],
   lab: [TSX, "lab/src/main.ts"],
   service: [TSX, "service/src/main.ts"],
+  bench: [TSX, "bench/run.ts"],
 } as const;
 
 function run(command: keyof typeof COMMANDS, args: string[]) {
@@ -28,6 +29,7 @@ describe("the commands' help", () => {
     ["host", /^npm run host -- \[options\]/, /--backend NAME/],
     ["lab", /^usage: npm run lab -- up/, /block PORT/],
     ["service", /^npm run service -- \[options\]/, /--database URL/],
+    ["bench", /^npm run bench -- \[GROUP \.\.\.\]/, /connect, .*start/],
   ] as const)("%s --help prints its usage and exits 0", (command, head, option) => {
     const index = join(ROOT, "app/dist/index.html");
     const built = existsSync(index) ? statSync(index).mtimeMs : undefined;
@@ -52,4 +54,15 @@ describe("the commands' help", () => {
     expect(result.stderr).toMatch(/usage|\[options\]/);
     expect(result.stdout).toBe("");
   });
+
+  // A mistyped option once ran every benchmark group, five times each.
+  it.each([[["--rnus", "2"]], [["start", "--verbose"]], [["--runs=1", "-x"]]])(
+    "bench %j refuses the option before any run",
+    (args) => {
+      const result = run("bench", args);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toMatch(/^Unknown option -/);
+      expect(result.stdout).not.toContain("===");
+    },
+  );
 });
