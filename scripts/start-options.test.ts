@@ -91,3 +91,30 @@ describe("npm start on a port in use", () => {
     60_000,
   );
 });
+
+describe("npm start -- --lab without root", () => {
+  it.each(["--lab", "--desktop"])(
+    "%s: one line saying it needs root, exit 1, and nothing built or started",
+    (option) => {
+      const index = join(ROOT, "app/dist/index.html");
+      const built = existsSync(index) ? statSync(index).mtimeMs : undefined;
+      // Run as an ordinary user; under root, as nobody.
+      const [program, ...prefix] =
+        process.getuid?.() === 0
+          ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", process.execPath]
+          : [process.execPath];
+      const result = spawnSync(
+        program as string,
+        // Unprivileged ports: one below 1024 would end it early, as in use, for another reason.
+        [...prefix, "scripts/start.mjs", option, "--port", "29097", "--service-port", "29098"],
+        { cwd: ROOT, encoding: "utf8", timeout: 60_000 },
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split("\n")).toEqual([
+        expect.stringMatching(new RegExp(`^npm start -- ${option} needs root`)),
+      ]);
+      expect(result.stdout).toBe("");
+      expect(existsSync(index) ? statSync(index).mtimeMs : undefined).toBe(built);
+    },
+  );
+});

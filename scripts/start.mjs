@@ -41,6 +41,11 @@ if (lab && desktop) {
   console.error("npm start: --lab and --desktop exclude each other.");
   process.exit(2);
 }
+// Refused before anything is built or started, as a port in use is below.
+if (lab && process.getuid?.() !== 0) {
+  console.error("npm start -- --lab needs root: the lab builds network namespaces.");
+  process.exit(1);
+}
 if (desktop && process.getuid?.() !== 0) {
   console.error(
     "npm start -- --desktop needs root: it changes routes, rules, firewall and resolver.",
@@ -153,10 +158,6 @@ startChild(
   readServiceLine,
 );
 if (lab) {
-  if (process.getuid?.() !== 0) {
-    console.error("npm start -- --lab needs root: the lab builds network namespaces.");
-    await stopAll(1);
-  }
   const service = `http://127.0.0.1:${servicePort}/`;
   await waitForService(`${service}vpn-servers.php`);
   labCommand(["down"]);
