@@ -3,13 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  batchText,
-  HOST_INTERFACE_PREFIX,
-  hostInterfaceName,
-  WIREGUARD_PROGRAMS,
-  WireGuardBackend,
-} from "./wireguard";
+import { WIREGUARD_PROGRAMS } from "./namespace-commands";
+import { batchText, HOST_INTERFACE_PREFIX, hostInterfaceName, WireGuardBackend } from "./wireguard";
 
 const folders: string[] = [];
 afterEach(() => {
