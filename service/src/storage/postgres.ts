@@ -36,7 +36,15 @@ import {
   type TokenRecord,
 } from "./contract";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
-import { groupPeers, untilOf } from "./shared";
+import {
+  GATEWAY_COLUMNS,
+  type GatewayRow,
+  gatewayOf,
+  groupPeers,
+  type TokenRow,
+  tokenOf,
+  untilOf,
+} from "./shared";
 
 const CHANNEL = "corvane_peers";
 /** The advisory lock key of the migrations, and the namespaces of the limits' locks. */
@@ -166,14 +174,6 @@ interface AccountRow {
   name: string;
   password_hash: string;
   verified: boolean;
-}
-
-interface TokenRow {
-  id: number;
-  account_id: number;
-  kind: LinkKind;
-  expires_at: number;
-  used_at: number | null;
 }
 
 export class PostgresStorage implements Storage {
@@ -911,44 +911,5 @@ function accountOf(row: AccountRow): AccountRecord {
     name: row.name,
     passwordHash: row.password_hash,
     verified: row.verified,
-  };
-}
-
-function tokenOf(row: TokenRow): TokenRecord {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    kind: row.kind,
-    expiresAt: row.expires_at,
-    usedAt: row.used_at,
-  };
-}
-
-interface GatewayRow {
-  id: number;
-  ip: string;
-  country_name: string;
-  city_name: string;
-  source: GatewayRecord["source"];
-  publickey: string | null;
-  listen_port: number | null;
-  created_at: number;
-  registered_at: number | null;
-}
-
-const GATEWAY_COLUMNS =
-  "id, ip, country_name, city_name, source, publickey, listen_port, created_at, registered_at";
-
-function gatewayOf(row: GatewayRow): GatewayRecord {
-  return {
-    id: row.id,
-    ip: row.ip,
-    countryName: row.country_name,
-    cityName: row.city_name,
-    source: row.source,
-    publickey: row.publickey,
-    listenPort: row.listen_port,
-    createdAt: row.created_at,
-    registeredAt: row.registered_at,
   };
 }

@@ -1,6 +1,6 @@
 // What both engines compute alike.
 import { numberToIpv4 } from "../ip-addresses";
-import type { Peer } from "./contract";
+import type { GatewayRecord, LinkKind, Peer, TokenRecord } from "./contract";
 
 /**
  * When a sliding-window count of `limit` stops being reached: 0 while `times` (ascending,
@@ -19,4 +19,52 @@ export function groupPeers(rows: Iterable<{ publickey: string; ip_number: number
     byKey.set(row.publickey, ips);
   }
   return [...byKey].map(([publickey, ips]) => ({ publickey, ips }));
+}
+
+// Rows both engines read with the same columns and types, and the records they make.
+export interface TokenRow {
+  id: number;
+  account_id: number;
+  kind: LinkKind;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export function tokenOf(row: TokenRow): TokenRecord {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    kind: row.kind,
+    expiresAt: row.expires_at,
+    usedAt: row.used_at,
+  };
+}
+
+export interface GatewayRow {
+  id: number;
+  ip: string;
+  country_name: string;
+  city_name: string;
+  source: GatewayRecord["source"];
+  publickey: string | null;
+  listen_port: number | null;
+  created_at: number;
+  registered_at: number | null;
+}
+
+export const GATEWAY_COLUMNS =
+  "id, ip, country_name, city_name, source, publickey, listen_port, created_at, registered_at";
+
+export function gatewayOf(row: GatewayRow): GatewayRecord {
+  return {
+    id: row.id,
+    ip: row.ip,
+    countryName: row.country_name,
+    cityName: row.city_name,
+    source: row.source,
+    publickey: row.publickey,
+    listenPort: row.listen_port,
+    createdAt: row.created_at,
+    registeredAt: row.registered_at,
+  };
 }
