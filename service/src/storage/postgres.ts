@@ -41,6 +41,8 @@ import {
   type GatewayRow,
   gatewayOf,
   groupPeers,
+  type MailRow,
+  mailOf,
   type TokenRow,
   tokenOf,
   untilOf,
@@ -611,22 +613,10 @@ export class PostgresStorage implements Storage {
   }
 
   async listMails(): Promise<StoredMail[]> {
-    const { rows } = await this.query<{
-      id: number;
-      recipient: string;
-      subject: string;
-      body: string;
-      links: string;
-      created_at: number;
-    }>("SELECT * FROM outbox ORDER BY created_at DESC, id DESC");
-    return rows.map((row) => ({
-      id: row.id,
-      to: row.recipient,
-      subject: row.subject,
-      text: row.body,
-      links: JSON.parse(row.links) as string[],
-      time: row.created_at,
-    }));
+    const { rows } = await this.query<MailRow>(
+      "SELECT * FROM outbox ORDER BY created_at DESC, id DESC",
+    );
+    return rows.map(mailOf);
   }
 
   // One statement, so one round trip and atomic by itself: the reports, their counts, and the

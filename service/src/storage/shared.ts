@@ -1,6 +1,6 @@
 // What both engines compute alike.
 import { numberToIpv4 } from "../ip-addresses";
-import type { GatewayRecord, LinkKind, Peer, TokenRecord } from "./contract";
+import type { GatewayRecord, LinkKind, Peer, StoredMail, TokenRecord } from "./contract";
 
 /**
  * When a sliding-window count of `limit` stops being reached: 0 while `times` (ascending,
@@ -66,5 +66,25 @@ export function gatewayOf(row: GatewayRow): GatewayRecord {
     listenPort: row.listen_port,
     createdAt: row.created_at,
     registeredAt: row.registered_at,
+  };
+}
+
+export interface MailRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  links: string;
+  created_at: number;
+}
+
+export function mailOf(row: MailRow): StoredMail {
+  return {
+    id: row.id,
+    to: row.recipient,
+    subject: row.subject,
+    text: row.body,
+    links: JSON.parse(row.links) as string[],
+    time: row.created_at,
   };
 }

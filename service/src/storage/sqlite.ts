@@ -36,6 +36,8 @@ import {
   type GatewayRow,
   gatewayOf,
   groupPeers,
+  type MailRow,
+  mailOf,
   type TokenRow,
   tokenOf,
   untilOf,
@@ -188,17 +190,7 @@ export class SqliteStorage implements Storage {
       insertMail: db.prepare(
         "INSERT INTO outbox (recipient, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      mails: db.prepare<
-        [],
-        {
-          id: number;
-          recipient: string;
-          subject: string;
-          body: string;
-          links: string;
-          created_at: number;
-        }
-      >("SELECT * FROM outbox ORDER BY created_at DESC, id DESC"),
+      mails: db.prepare<[], MailRow>("SELECT * FROM outbox ORDER BY created_at DESC, id DESC"),
       insertStat: db.prepare(
         "INSERT INTO stats (type, value, os, version, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -489,14 +481,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listMails(): Promise<StoredMail[]> {
-    return this.s.mails.all().map((row) => ({
-      id: row.id,
-      to: row.recipient,
-      subject: row.subject,
-      text: row.body,
-      links: JSON.parse(row.links) as string[],
-      time: row.created_at,
-    }));
+    return this.s.mails.all().map(mailOf);
   }
 
   async addStats(entries: StatEntry[]): Promise<void> {
